@@ -1,0 +1,30 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { StandIn } from './standin.ts';
+
+describe('stand-in control interface', () => {
+  const standIn = new StandIn({ quiet: true });
+  let url = '';
+  beforeAll(async () => {
+    url = await standIn.start();
+  });
+  afterAll(() => standIn.stop());
+
+  it('listens on loopback only', () => {
+    expect(url).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
+  });
+
+  it('injects a status fault for a limited number of requests and logs them', async () => {
+    await fetch(`${url}/__standin/fault`, { method: 'POST', body: JSON.stringify({ path: '/srv/nothing', status: 503, times: 1 }) });
+    const first = await fetch(`${url}/srv/nothing;jsessionid=ABC?x=1`);
+    const second = await fetch(`${url}/srv/nothing`);
+    expect(first.status).toBe(503);
+    expect(second.status).toBe(404);
+    const log = (await (await fetch(`${url}/__standin/log`)).json()) as Array<{ path: string; sessionId: string | null }>;
+    expect(log.filter((e) => e.path === '/srv/nothing').map((e) => e.sessionId)).toEqual(['ABC', null]);
+  });
+
+  it('resets the connection for a reset fault', async () => {
+    standIn.faults.add({ path: '/srv/cut', reset: true, times: 1 });
+    await expect(fetch(`${url}/srv/cut`)).rejects.toThrow();
+  });
+});

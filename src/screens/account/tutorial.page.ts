@@ -1,0 +1,17 @@
+import { Component } from '@angular/core';
+import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+import { TranslatePipe } from '@ngx-translate/core';
+
+@Component({
+  selector: 'page-tutorial',
+  imports: [IonHeader, IonToolbar, IonTitle, IonContent, TranslatePipe],
+  template: `
+    <ion-header>
+      <ion-toolbar color="primary"><ion-title>{{ 'TUTORIAL.TITLE' | translate }}</ion-title></ion-toolbar>
+    </ion-header>
+    <ion-content class="ion-padding">
+      <p class="welcome">{{ 'TUTORIAL.WELCOME' | translate }}</p>
+    </ion-content>
+  `,
+})
+export class TutorialPage {}

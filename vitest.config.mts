@@ -1,0 +1,12 @@
+import { defineConfig } from 'vitest/config';
+
+// Node suites: the library, the platform layer's Node side and the stand-in server.
+export default defineConfig({
+  test: {
+    include: ['src/library/**/*.test.ts', 'src/platform/**/*.test.ts', 'server/**/*.test.ts'],
+    environment: 'node',
+    testTimeout: 30000,
+    hookTimeout: 30000,
+    pool: 'forks',
+  },
+});

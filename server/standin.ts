@@ -54,7 +54,40 @@ export interface ScriptContext {
 /** Thrown by a script handler to answer with a `message` (e.g. "//KE/1234/text//"). */
 export class ScriptFailure extends Error {}
 
+/**
+ * What the content scripts plug into the transfer endpoints: which bytes a download gets and
+ * what an upload does. Without them, downloads serve `docContent` by doc id and uploads are
+ * accepted with a new attachment id.
+ */
+export interface ContentHooks {
+  /** Bytes of a document for a download, or undefined when the user may not have it. */
+  docContent?(session: import('./state.ts').ServerSession, fileId: string, docId: string): DocContentRef | undefined;
+  /** Attaches an uploaded document; answers the fields of the upload answer or an error message. */
+  acceptUpload?(session: import('./state.ts').ServerSession, upload: ReceivedUpload): UploadAnswer;
+}
+
+export type DocContentRef = import('./state.ts').DocContent;
+
+export interface ReceivedUpload {
+  fileName: string;
+  comment: string;
+  fileId?: string;
+  registerId?: string;
+  fileType?: string;
+  /** "script" for uploads through the upload gadget's script mode. */
+  uploadType?: string;
+  commit: boolean;
+  /** Where the stand-in stored the received bytes. */
+  path: string;
+  bytes: number;
+}
+
+export type UploadAnswer =
+  | { fileId?: string; registerId?: string; attachmentId: string; accessToken?: string }
+  | { errorMessage: string };
+
 export class StandIn {
+  content: ContentHooks = {};
   readonly faults = new FaultTable();
   readonly log = new RequestLog();
   state: ServerState;

@@ -20,7 +20,9 @@ export interface DataSetUser {
 export type DocContent =
   | { kind: 'base64'; data: string }
   | { kind: 'asset'; file: string }
-  | { kind: 'generated'; size: number; seed: number };
+  | { kind: 'generated'; size: number; seed: number }
+  /** An absolute path on this machine (uploads received by the stand-in). */
+  | { kind: 'path'; path: string };
 
 export interface DataSet {
   users: DataSetUser[];

@@ -1,0 +1,66 @@
+import 'fake-indexeddb/auto';
+import { randomUUID } from 'node:crypto';
+import { readFileSync, writeFileSync } from 'node:fs';
+import { release } from 'node:os';
+import { join } from 'node:path';
+import { SettableDevice, type DeviceInfo } from '../device';
+import type { Platform } from '../platform';
+import { IdbKeyValueStore } from '../shared/idb-key-value-store';
+import { WebCryptoPlatformCrypto } from '../shared/web-crypto';
+import { NodeFileSystem } from './node-file-system';
+import { NodeFileTransfer } from './node-file-transfer';
+import { NodeHttpClient } from './node-http-client';
+
+export { IdbKeyValueStore } from '../shared/idb-key-value-store';
+export { WebCryptoPlatformCrypto } from '../shared/web-crypto';
+export { NodeFileSystem } from './node-file-system';
+export { NodeFileTransfer } from './node-file-transfer';
+export { NodeHttpClient } from './node-http-client';
+
+export interface NodePlatformOptions {
+  /** Folder that holds the store's "data" and "share" folders (created when missing). */
+  root: string;
+  /** IndexedDB database of the key-value store; defaults to one per root. */
+  kvName?: string;
+  device?: Partial<DeviceInfo>;
+}
+
+/** The platform for tests and benchmarks: fake-indexeddb, real files below `root`, real HTTP. */
+export function createNodePlatform(options: NodePlatformOptions): Platform {
+  const fs = new NodeFileSystem(options.root);
+  return {
+    kv: new IdbKeyValueStore(indexedDB, options.kvName ?? `Q7Storage:${options.root}`),
+    fs,
+    http: new NodeHttpClient(),
+    transfer: new NodeFileTransfer(fs),
+    crypto: new WebCryptoPlatformCrypto(globalThis.crypto),
+    device: new SettableDevice({ ...nodeDeviceDefaults(options.root), ...options.device }),
+  };
+}
+
+function nodeDeviceDefaults(root: string): DeviceInfo {
+  return {
+    platform: 'other',
+    osVersion: release(),
+    model: 'Node',
+    manufacturer: 'Node.js',
+    uuid: installationId(root),
+    screenWidth: 390,
+    screenHeight: 844,
+    nativeLayer: true,
+  };
+}
+
+/** A random id kept beside the store, so that the same root is the same installation. */
+function installationId(root: string): string {
+  const file = join(root, 'device-id');
+  try {
+    const stored = readFileSync(file, 'utf8').trim();
+    if (stored) return stored;
+  } catch {
+    // First start of this root.
+  }
+  const id = randomUUID();
+  writeFileSync(file, id);
+  return id;
+}

@@ -1,0 +1,171 @@
+import { execFile } from 'node:child_process';
+import { pathToFileURL } from 'node:url';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { runWorkarounds, safariWebAssemblyBug, WASM_STORE_LOAD_MODULE, type WorkaroundCheck } from './workarounds';
+
+const entryUrl = pathToFileURL(join(import.meta.dirname, 'index.ts')).href;
+const warmUpUrl = pathToFileURL(join(import.meta.dirname, '..', 'platform', 'device.ts')).href;
+
+/**
+ * What the child process does before it loads the library: play a web view whose WebAssembly is
+ * sound, miscompiles the store/load test, is missing, or breaks while compiling.
+ */
+const engines: Record<string, string> = {
+  sound: '',
+  faulty: `
+    const real = WebAssembly;
+    const fake = Object.create(real);
+    fake.Instance = function (module, imports) {
+      const instance = new real.Instance(module, imports);
+      const exports = { ...instance.exports };
+      if (typeof exports.test === 'function') exports.test = () => 0;
+      return { exports };
+    };
+    globalThis.WebAssembly = fake;`,
+  // The TypeScript loader of the child needs WebAssembly itself: let it start first.
+  absent: `await import(${JSON.stringify(warmUpUrl)}); delete globalThis.WebAssembly;`,
+  throwing: `
+    const real = WebAssembly;
+    const fake = Object.create(real);
+    fake.Module = function () { throw new Error('compile failed'); };
+    globalThis.WebAssembly = fake;`,
+};
+
+/** Loads the library entry in a fresh Node process and reports what happened there. */
+function startInChild(engine: string): Promise<{ code: number | null; lines: string[]; report: Record<string, unknown> }> {
+  const script = `
+    ${engines[engine]}
+    const lines = [];
+    const log = console.log;
+    console.log = (...args) => lines.push(args.map(String).join(' '));
+    const report = {};
+    try {
+      const library = await import(${JSON.stringify(entryUrl)});
+      report.applied = library.appliedWorkarounds();
+      report.wasmPresent = typeof globalThis.WebAssembly !== 'undefined';
+      report.unavailable = library.cryptoUnavailableReason();
+      const sodium = (await import('libsodium-wrappers-sumo')).default;
+      try {
+        await sodium.ready;
+        // One full block of the binary format, sealed and opened again.
+        const block = new Uint8Array(16000000);
+        for (let i = 0; i < block.length; i += 4093) block[i] = (i * 31) & 0xff;
+        const key = sodium.randombytes_buf(32);
+        const nonce = sodium.randombytes_buf(24);
+        const sealed = sodium.crypto_secretbox_easy(block, nonce, key);
+        const opened = sodium.crypto_secretbox_open_easy(sealed, nonce, key);
+        report.sealedLength = sealed.length;
+        report.roundTrip = opened.length === block.length && opened.every((b, i) => b === block[i]);
+      } catch (err) {
+        report.cryptoFailure = String(err);
+      }
+    } catch (err) {
+      report.loadFailure = String(err && err.stack || err);
+    }
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    console.log = log;
+    process.stdout.write(JSON.stringify({ lines, report }));`;
+  return new Promise((resolve) => {
+    execFile(
+      process.execPath,
+      ['--import', 'tsx', '--input-type=module', '-e', script],
+      { cwd: join(import.meta.dirname, '..', '..'), timeout: 60000, maxBuffer: 1 << 20 },
+      (error, stdout) => {
+        const code = error ? ((error as { code?: number }).code ?? 1) : 0;
+        let parsed = { lines: [] as string[], report: {} as Record<string, unknown> };
+        try {
+          parsed = JSON.parse(stdout);
+        } catch {
+          parsed.report = { unparsable: stdout };
+        }
+        resolve({ code: typeof code === 'number' ? code : 1, ...parsed });
+      },
+    );
+  });
+}
+
+const APPLIED_LINE = 'Workarounds: Applied safariWebAssemblyBug workaround';
+
+describe('start-up WebAssembly self-test (separate process per web view)', () => {
+  it.each([
+    { engine: 'sound', logged: false, wasmPresent: true, cryptoWorks: true },
+    { engine: 'faulty', logged: true, wasmPresent: false, cryptoWorks: false },
+    { engine: 'absent', logged: false, wasmPresent: false, cryptoWorks: false },
+    { engine: 'throwing', logged: false, wasmPresent: true, cryptoWorks: true },
+  ])('$engine engine', async ({ engine, logged, wasmPresent, cryptoWorks }) => {
+    const { code, lines, report } = await startInChild(engine);
+    expect(report.loadFailure).toBeUndefined();
+    // The process survives whatever the engine does: nothing throws, nothing is left unhandled.
+    expect(code).toBe(0);
+    expect(lines.filter((l) => l.startsWith('Workarounds: '))).toEqual(logged ? [APPLIED_LINE] : []);
+    expect(report.applied).toEqual(logged ? ['safariWebAssemblyBug'] : []);
+    expect(report.wasmPresent).toBe(wasmPresent);
+    if (cryptoWorks) {
+      expect(report.roundTrip).toBe(true);
+      expect(report.sealedLength).toBe(16000016);
+    } else {
+      // Refused, never computed on a broken engine.
+      expect(report.roundTrip).toBeUndefined();
+      expect(report.cryptoFailure).toBeDefined();
+      expect(report.unavailable).toMatch(/^Encryption is not available/);
+    }
+  }, 90000);
+});
+
+describe('workaround table', () => {
+  const scopeWith = (answer: unknown, extra: Record<string, unknown> = {}) => {
+    const real = WebAssembly;
+    return {
+      WebAssembly: {
+        Module: real.Module,
+        Instance: function (module: WebAssembly.Module) {
+          const instance = new real.Instance(module);
+          return { exports: { ...instance.exports, test: () => answer } };
+        },
+        ...extra,
+      },
+    } as { WebAssembly?: unknown };
+  };
+
+  it('the test module is the 53-byte store/load probe and a sound engine answers 1', () => {
+    expect(WASM_STORE_LOAD_MODULE.length).toBe(53);
+    const instance = new WebAssembly.Instance(new WebAssembly.Module(WASM_STORE_LOAD_MODULE));
+    expect((instance.exports['test'] as (a: number) => number)(4)).toBe(1);
+  });
+
+  it.each([
+    { answer: 0, applies: true },
+    { answer: 1, applies: false },
+    // Anything but the faulty 0 leaves the engine alone: only the known fault is worked around.
+    { answer: undefined, applies: false },
+  ])('an engine answering $answer: applied $applies', ({ answer, applies }) => {
+    const scope = scopeWith(answer);
+    const lines: string[] = [];
+    expect(runWorkarounds(scope, [safariWebAssemblyBug], (l) => lines.push(l))).toEqual(applies ? ['safariWebAssemblyBug'] : []);
+    expect('WebAssembly' in scope && scope.WebAssembly !== undefined).toBe(!applies);
+    expect(lines).toEqual(applies ? [APPLIED_LINE] : []);
+  });
+
+  it('a scope without modules and instances is left alone', () => {
+    const scope = { WebAssembly: { validate: () => true } };
+    expect(runWorkarounds(scope, [safariWebAssemblyBug], () => undefined)).toEqual([]);
+    expect(scope.WebAssembly).toBeDefined();
+  });
+
+  it('a check or a logger that throws does not stop the start-up', () => {
+    const broken: WorkaroundCheck = {
+      name: 'broken',
+      apply: () => {
+        throw new Error('boom');
+      },
+    };
+    const always: WorkaroundCheck = { name: 'always', apply: () => true };
+    const run = () =>
+      runWorkarounds({}, [broken, always], () => {
+        throw new Error('no console');
+      });
+    expect(run).not.toThrow();
+    expect(run()).toEqual(['always']);
+  });
+});

@@ -2,7 +2,8 @@ import { mkdirSync } from 'node:fs';
 import { copyFile, mkdir, open, readdir, readFile, rename, rm, stat, unlink, writeFile, type FileHandle } from 'node:fs/promises';
 import { join } from 'node:path';
 import { FileSystemError, type DirEntry, type FileSystem, type FileWriter } from '../file-system';
-import { toFileSystemError } from '../shared/error-maps';
+import { SequentialFileWriter } from '../shared/sequential-writer';
+import { toFileSystemError, withFileErrors as guard } from '../shared/error-maps';
 import { DATA_DIRECTORY, resolveEntryPath, resolvePath, SHARE_DIRECTORY } from '../shared/virtual-path';
 
 /** The store's two directories as folders `data` and `share` below a root folder. */
@@ -125,60 +126,37 @@ export class NodeFileSystem implements FileSystem {
   }
 }
 
-class NodeFileWriter implements FileWriter {
-  private done = false;
+class NodeFileWriter extends SequentialFileWriter {
   private position = 0;
-  // Writes run in call order even when a caller does not wait for each one.
-  private tail: Promise<void> = Promise.resolve();
 
   constructor(
     private readonly handle: FileHandle,
     private readonly real: string,
-    private readonly path: string,
-  ) {}
-
-  write(data: Uint8Array): Promise<void> {
-    if (this.done) return Promise.reject(new FileSystemError('EIO', `Writer is closed: ${this.path}`));
-    const next = this.tail.then(async () => {
-      let written = 0;
-      while (written < data.length) {
-        const { bytesWritten } = await guard(this.path, () =>
-          this.handle.write(data, written, data.length - written, this.position),
-        );
-        written += bytesWritten;
-        this.position += bytesWritten;
-      }
-    });
-    this.tail = next.catch(() => undefined);
-    return next;
+    path: string,
+  ) {
+    super(path);
   }
 
-  async close(): Promise<void> {
-    if (this.done) return;
-    this.done = true;
-    await this.tail;
-    await guard(this.path, () => this.handle.close());
+  protected async writeNow(data: Uint8Array): Promise<void> {
+    for (let written = 0; written < data.length; ) {
+      const { bytesWritten } = await this.handle.write(data, written, data.length - written, this.position);
+      written += bytesWritten;
+      this.position += bytesWritten;
+    }
   }
 
-  async abort(): Promise<void> {
-    if (this.done) return;
-    this.done = true;
-    await this.tail;
+  protected finish(): Promise<void> {
+    return this.handle.close();
+  }
+
+  protected async discard(): Promise<void> {
     await this.handle.close().catch(() => undefined);
-    await rm(this.real, { force: true }).catch(() => undefined);
+    await rm(this.real, { force: true });
   }
 }
 
 function checkRange(offset: number, length: number): void {
   if (!Number.isSafeInteger(offset) || offset < 0 || !Number.isSafeInteger(length) || length < 0) {
     throw new FileSystemError('EIO', `Invalid block range ${offset}+${length}`);
-  }
-}
-
-async function guard<T>(path: string, op: () => Promise<T>): Promise<T> {
-  try {
-    return await op();
-  } catch (err) {
-    throw toFileSystemError(err, path);
   }
 }

@@ -95,7 +95,8 @@ export class NodeFileTransfer implements FileTransfer {
       const { status, code } = transportStatusOf(err, signal);
       throw transportTransferFailure(status, url, targetPath, code);
     }
-    if (total !== null && loaded !== total) {
+    // fetch unpacks a compressed body: its Content-Length then counts the packed bytes.
+    if (total !== null && loaded !== total && !response.headers.get('content-encoding')) {
       await removeQuietly(real);
       throw transportTransferFailure(TransportStatus.RESET, url, targetPath, 'short body');
     }

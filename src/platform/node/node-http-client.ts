@@ -1,7 +1,7 @@
 import { CookieJar } from 'tough-cookie';
 import { TransportStatus, type HttpClient, type HttpFailure, type HttpRequestOptions, type HttpResponse } from '../http-client';
 import { describeTransportStatus, parseHttpUrl, transportStatusOf } from '../shared/error-maps';
-import { encodeForm, headerRecord, isRedirect, redirectedRequest } from '../shared/http-helpers';
+import { encodeForm, formHeaders, headerRecord, isRedirect, redirectedRequest } from '../shared/http-helpers';
 
 const MAX_REDIRECTS = 20;
 
@@ -20,8 +20,7 @@ export class NodeHttpClient implements HttpClient {
   ): Promise<HttpResponse> {
     let target = parseHttpUrl(url);
     if (!target) throw transportFailure(TransportStatus.BAD_URL, url);
-    let request = { method: 'POST', body: encodeForm(fields) as string | undefined, headers: { ...headers } };
-    if (!hasHeader(request.headers, 'content-type')) request.headers['Content-Type'] = 'application/x-www-form-urlencoded';
+    let request = { method: 'POST', body: encodeForm(fields) as string | undefined, headers: formHeaders(headers) };
     for (let hop = 0; ; hop++) {
       const response = await this.send(target, request, options.signal, url);
       const location = response.headers.get('location');

@@ -31,6 +31,15 @@ export function toFileSystemError(err: unknown, path: string): FileSystemError {
   return new FileSystemError(code, `${code} (${detail}): ${path}`);
 }
 
+/** Runs a file operation, turning its failure into a FileSystemError of the virtual path. */
+export async function withFileErrors<T>(path: string, op: () => Promise<T>): Promise<T> {
+  try {
+    return await op();
+  } catch (err) {
+    throw toFileSystemError(err, path);
+  }
+}
+
 const tlsCodes = new Set([
   'CERT_HAS_EXPIRED',
   'CERT_NOT_YET_VALID',
@@ -127,10 +136,10 @@ function isAbort(err: unknown): boolean {
   return e?.name === 'AbortError' || e?.code === 'ABORT_ERR';
 }
 
-/** Whether the text is an absolute http or https address. */
-export function parseHttpUrl(url: string): URL | null {
+/** The http or https address of the text (relative ones against `base`), or null. */
+export function parseHttpUrl(url: string, base?: string): URL | null {
   try {
-    const parsed = new URL(url);
+    const parsed = new URL(url, base);
     return parsed.protocol === 'http:' || parsed.protocol === 'https:' ? parsed : null;
   } catch {
     return null;

@@ -5,6 +5,13 @@ export function encodeForm(fields: Record<string, string>): string {
   return params.toString();
 }
 
+/** The caller's headers, with the form's Content-Type unless the caller gave one. */
+export function formHeaders(headers: Record<string, string>): Record<string, string> {
+  const out = { ...headers };
+  if (!Object.keys(out).some((k) => k.toLowerCase() === 'content-type')) out['Content-Type'] = 'application/x-www-form-urlencoded';
+  return out;
+}
+
 /** Answer headers as a plain record with lower-case names. */
 export function headerRecord(headers: Headers): Record<string, string> {
   const out: Record<string, string> = {};

@@ -1,0 +1,52 @@
+/**
+ * Finds and starts the system's Chromium for the browser suites. Never downloads a browser:
+ * without one the suites are skipped, and say so loudly (CI fails on that line).
+ */
+import { accessSync, constants, statSync } from 'node:fs';
+import { delimiter, join } from 'node:path';
+import { chromium, type Browser } from 'playwright-core';
+
+export const SKIP_MESSAGE = 'BROWSER SUITE SKIPPED: no Chromium found';
+
+const launchArgs = [
+  '--headless',
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
+
+let found: string | null | undefined;
+
+/** CHROMIUM_PATH when it names a program, else `chromium` on PATH; null (and the skip message) when neither. */
+export function findChromium(): string | null {
+  if (found !== undefined) return found;
+  const fromEnv = process.env['CHROMIUM_PATH'];
+  const candidates = fromEnv
+    ? [fromEnv]
+    : (process.env['PATH'] ?? '').split(delimiter).filter(Boolean).flatMap((dir) => [join(dir, 'chromium'), join(dir, 'chromium-browser')]);
+  found = candidates.find(isProgram) ?? null;
+  if (!found) {
+    const line = '='.repeat(SKIP_MESSAGE.length);
+    console.error(`\n${line}\n${SKIP_MESSAGE}\n${line}\n`);
+  }
+  return found;
+}
+
+/** Starts headless Chromium; fails when none is found. */
+export async function launchBrowser(): Promise<Browser> {
+  const executablePath = findChromium();
+  if (!executablePath) throw new Error(SKIP_MESSAGE);
+  return chromium.launch({ executablePath, headless: true, args: launchArgs });
+}
+
+function isProgram(path: string): boolean {
+  try {
+    accessSync(path, constants.X_OK);
+    return statSync(path).isFile();
+  } catch {
+    return false;
+  }
+}

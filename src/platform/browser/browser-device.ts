@@ -1,0 +1,71 @@
+import type { DeviceInfo } from '../device';
+
+/** localStorage flag that turns the native device layer off ("off"). */
+export const NATIVE_LAYER_FLAG = 'BRIVELLO_NATIVE_LAYER';
+/** localStorage key of this installation's random id. */
+export const DEVICE_ID_KEY = 'BRIVELLO_DEVICE_ID';
+
+/** Platform, operating-system version, model and maker as a user-agent text tells them. */
+export function deviceFromUserAgent(ua: string): Pick<DeviceInfo, 'platform' | 'osVersion' | 'model' | 'manufacturer'> {
+  const ios = /\b(iPhone|iPad|iPod)\b.*?\bOS (\d+(?:_\d+)*)/.exec(ua);
+  if (ios) return { platform: 'ios', osVersion: ios[2]!.replace(/_/g, '.'), model: ios[1]!, manufacturer: 'Apple' };
+  const android = /\bAndroid (\d+(?:\.\d+)*)(?:;\s*([^;)]+?))?(?:\s+Build\/[^;)]*)?[;)]/.exec(ua);
+  if (android) {
+    const model = android[2]?.trim();
+    // Reduced user-agent texts put "K" in place of the model; Firefox puts the form factor.
+    const known = model && !['K', 'Mobile', 'Tablet', 'wv'].includes(model);
+    return { platform: 'android', osVersion: android[1]!, model: known ? model : 'Android', manufacturer: '' };
+  }
+  const mac = /\bMac OS X (\d+(?:[._]\d+)*)/.exec(ua);
+  if (mac) return { platform: 'other', osVersion: mac[1]!.replace(/_/g, '.'), model: 'Browser', manufacturer: 'Apple' };
+  const windows = /\bWindows NT (\d+(?:\.\d+)*)/.exec(ua);
+  if (windows) return { platform: 'other', osVersion: windows[1]!, model: 'Browser', manufacturer: '' };
+  return { platform: 'other', osVersion: '', model: 'Browser', manufacturer: '' };
+}
+
+/** Whether the native layer is on: the option (default on), unless the flag says "off". */
+export function nativeLayerEnabled(option: boolean | undefined, flag: string | null): boolean {
+  return (option ?? true) && flag !== 'off';
+}
+
+/** The device as the browser shows it; the id is kept in localStorage. */
+export function browserDeviceInfo(options: { nativeLayer?: boolean } = {}): DeviceInfo {
+  const storage = localStorageOrNull();
+  return {
+    ...deviceFromUserAgent(globalThis.navigator?.userAgent ?? ''),
+    uuid: installationId(storage),
+    screenWidth: globalThis.screen?.width ?? 0,
+    screenHeight: globalThis.screen?.height ?? 0,
+    nativeLayer: nativeLayerEnabled(options.nativeLayer, read(storage, NATIVE_LAYER_FLAG)),
+  };
+}
+
+function installationId(storage: Storage | null): string {
+  const stored = read(storage, DEVICE_ID_KEY);
+  if (stored) return stored;
+  // randomUUID needs a secure context; a served-over-http page may not be one.
+  const id = Array.from(globalThis.crypto.getRandomValues(new Uint8Array(16)), (b) => b.toString(16).padStart(2, '0')).join('');
+  try {
+    storage?.setItem(DEVICE_ID_KEY, id);
+  } catch {
+    // Storage full or refused: the id then lasts for this page only.
+  }
+  return id;
+}
+
+function localStorageOrNull(): Storage | null {
+  try {
+    return globalThis.localStorage ?? null;
+  } catch {
+    // A sandboxed page throws on the mere access.
+    return null;
+  }
+}
+
+function read(storage: Storage | null, key: string): string | null {
+  try {
+    return storage?.getItem(key) ?? null;
+  } catch {
+    return null;
+  }
+}

@@ -1,0 +1,36 @@
+import { SettableDevice } from '../device';
+import type { Platform } from '../platform';
+import { IdbKeyValueStore } from '../shared/idb-key-value-store';
+import { WebCryptoPlatformCrypto } from '../shared/web-crypto';
+import { browserDeviceInfo } from './browser-device';
+import { BrowserFileSystem } from './browser-file-system';
+import { BrowserFileTransfer } from './browser-file-transfer';
+import { BrowserHttpClient } from './browser-http-client';
+
+export { IdbKeyValueStore } from '../shared/idb-key-value-store';
+export { WebCryptoPlatformCrypto } from '../shared/web-crypto';
+export { browserDeviceInfo, deviceFromUserAgent, NATIVE_LAYER_FLAG } from './browser-device';
+export { BrowserFileSystem } from './browser-file-system';
+export { BrowserFileTransfer } from './browser-file-transfer';
+export { BrowserHttpClient } from './browser-http-client';
+
+/** IndexedDB database of the app's key-value store in the browser. */
+export const BROWSER_KV_DATABASE = 'Q7Storage';
+
+export interface BrowserPlatformOptions {
+  /** false runs as a plain browser without the native device layer (default true). */
+  nativeLayer?: boolean;
+}
+
+/** The platform of the app in the browser: IndexedDB, the origin-private file system, fetch, WebCrypto. */
+export function createBrowserPlatform(options: BrowserPlatformOptions = {}): Platform {
+  const fs = new BrowserFileSystem();
+  return {
+    kv: new IdbKeyValueStore(indexedDB, BROWSER_KV_DATABASE),
+    fs,
+    http: new BrowserHttpClient(),
+    transfer: new BrowserFileTransfer(fs),
+    crypto: new WebCryptoPlatformCrypto(globalThis.crypto),
+    device: new SettableDevice(browserDeviceInfo(options)),
+  };
+}

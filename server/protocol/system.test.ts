@@ -1,0 +1,163 @@
+import { readFileSync } from 'node:fs';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { StandIn, type ReceivedUpload } from '../standin.ts';
+import type { DataSet } from '../state.ts';
+
+const dataSet: DataSet = {
+  users: [
+    { login: 'anna', password: 'pw-anna', principal: 'acme' },
+    { login: 'otto', password: 'pw-otto', principal: 'acme', secondFactorCode: '1234' },
+  ],
+  content: {},
+  docContent: { d1: { kind: 'base64', data: Buffer.from('bytes of d1').toString('base64') } },
+};
+
+const standIn = new StandIn({ quiet: true, dataSet });
+let url = '';
+
+async function post(path: string, fields: Record<string, string>, headers: Record<string, string> = {}) {
+  const res = await fetch(url + path, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/x-www-form-urlencoded', ...headers },
+    body: new URLSearchParams(fields).toString(),
+  });
+  const text = await res.text();
+  let json: Record<string, any> | null = null;
+  try {
+    json = JSON.parse(text);
+  } catch {
+    // not JSON
+  }
+  return { status: res.status, json, text, cookie: res.headers.get('set-cookie') };
+}
+
+async function login(username = 'anna', password = 'pw-anna', pri = 'acme') {
+  return post('/srv/system?originType=app', { action: 'loginUser', login: username, password, pri, appLogin: 'true' });
+}
+
+async function sessionId(): Promise<string> {
+  const answer = await login();
+  return String(answer.json?.sessionString).slice(';jsessionid='.length);
+}
+
+beforeAll(async () => {
+  url = await standIn.start();
+});
+afterAll(() => standIn.stop());
+beforeEach(() => {
+  standIn.reset(dataSet);
+  standIn.content = {};
+});
+
+describe('logins', () => {
+  it('opens a session with a readable cookie on Path=/ and keeps no secret in the request log', async () => {
+    const answer = await login();
+    const [session] = standIn.state.sessions.values();
+    expect(answer.json).toEqual({ userState: { login: 'anna', name: 'anna' }, sessionString: ';jsessionid=' + session.id });
+    expect(answer.cookie).toBe(`JSESSIONID=${session.id}; Path=/`);
+    expect(JSON.stringify(standIn.log.entries())).not.toContain('pw-anna');
+  });
+
+  it.each([
+    ['a wrong password', 'anna', 'nope', 'acme'],
+    ['another principal', 'anna', 'pw-anna', 'other'],
+    ['an unknown user', 'nobody', 'pw-anna', 'acme'],
+    ['an empty password', 'anna', '', 'acme'],
+  ])('refuses %s with the German text', async (_name, user, password, pri) => {
+    const answer = await login(user, password, pri);
+    expect(answer.json).toEqual({ message: 'Benutzername/Passwort nicht korrekt.' });
+    expect(answer.cookie).toBeNull();
+    expect(standIn.state.sessions.size).toBe(0);
+  });
+
+  it('asks for a second factor and takes one code per transaction', async () => {
+    const first = await login('otto', 'pw-otto');
+    expect(first.json?.responseOutput.loginCode).toBe('REQUEST_SECOND_FACTOR');
+    const tan = String(first.json?.responseOutput.tan);
+    const code = (c: string) => post('/srv/system?originType=app', { action: 'codeLoginUser', login: 'otto', code: c, tan, appLogin: 'true' });
+    expect((await code('9999')).json?.loginCode).toBe('ERROR_SECOND_FACTOR');
+    expect((await code('1234')).json).toEqual({ message: 'Unknown transaction' });
+
+    const again = await login('otto', 'pw-otto');
+    const ok = await post('/srv/system?originType=app', {
+      action: 'codeLoginUser',
+      login: 'otto',
+      code: '1234',
+      tan: String(again.json?.responseOutput.tan),
+      appLogin: 'true',
+    });
+    expect(ok.json?.sessionString).toMatch(/^;jsessionid=/);
+    expect([...standIn.state.sessions.values()].map((s) => s.via)).toEqual(['2fa']);
+  });
+
+  it('issues tokens that log in until revoked', async () => {
+    const id = await sessionId();
+    const issued = await post(`/srv/system/;jsessionid=${id}`, { action: 'createApiKey', pri: 'acme', name: 'phone' });
+    const token = String(issued.json?.responseOutput.token);
+    const tokenLogin = () => post('/srv/system?originType=app', { action: 'apiKeyLoginUser', login: 'anna', token, pri: 'acme', appLogin: 'true' });
+    expect((await tokenLogin()).json?.userState).toBeTruthy();
+    standIn.state.tokens.get(token)!.revoked = true;
+    expect((await tokenLogin()).json).toEqual({ message: 'API token is not valid' });
+  });
+});
+
+describe('session-bound requests', () => {
+  it.each([
+    ['an unknown session', 'NOPE', 'acme'],
+    ['another principal', null, 'other'],
+  ])('refuses a script or token request for %s with 401', async (_name, given, pri) => {
+    standIn.script('t', () => 1);
+    const id = given ?? (await sessionId());
+    const script = await post(`/srv/system;jsessionid=${id}`, { action: 'runScript', scriptName: 't', input: '{}', pri });
+    const token = await post(`/srv/system/;jsessionid=${id}`, { action: 'createApiKey', pri, name: 'n' });
+    expect([script.status, token.status]).toEqual([401, 401]);
+  });
+
+  it('takes the session from the cookie when the path has none, and logs out idempotently', async () => {
+    standIn.script('who', (_input, ctx) => ctx.session.login);
+    const id = await sessionId();
+    const answer = await post('/srv/system', { action: 'runScript', scriptName: 'who', input: 'null', pri: 'acme' }, { Cookie: `other=1; JSESSIONID=${id}` });
+    expect(answer.json).toEqual({ responseOutput: 'anna' });
+    for (let i = 0; i < 2; i++) {
+      const out = await post(`/srv/system;jsessionid=${id}`, { action: 'logoutUser', pri: 'acme' });
+      expect(out.status).toBe(200);
+    }
+    expect(standIn.state.sessions.size).toBe(0);
+  });
+
+  it('streams a download with its length, from the content hook when set', async () => {
+    const id = await sessionId();
+    const get = (doc: string) => fetch(`${url}/srv/download/mobileDoc;jsessionid=${id}?fileId=f1&attachmentId=${doc}&attachmentMode=true`);
+    const plain = await get('d1');
+    expect(plain.headers.get('content-length')).toBe('11');
+    expect(await plain.text()).toBe('bytes of d1');
+    expect((await get('missing')).status).toBe(404);
+
+    standIn.content = { docContent: (_s, fileId, docId) => (fileId === 'f1' && docId === 'x' ? { kind: 'generated', size: 3_000_000, seed: 7 } : undefined) };
+    const generated = await get('x');
+    expect((await generated.arrayBuffer()).byteLength).toBe(3_000_000);
+    expect((await get('d1')).status).toBe(404);
+    expect((await fetch(`${url}/srv/download/mobileDoc;jsessionid=NOPE?fileId=f1&attachmentId=d1`)).status).toBe(401);
+  });
+
+  it('stores an upload in a file and hands it to the content hook', async () => {
+    const id = await sessionId();
+    let received: ReceivedUpload | null = null;
+    let stored = '';
+    standIn.content = {
+      acceptUpload: (_s, upload) => {
+        received = upload;
+        stored = readFileSync(upload.path, 'utf8');
+        return { fileId: upload.fileId, attachmentId: 'new1' };
+      },
+    };
+    const res = await fetch(`${url}/srv/uploadDrop;jsessionid=${id}`, {
+      method: 'POST',
+      headers: { fileName: encodeURI('Bild ä.jpg'), comment: '', fileEditCommit: 'true', fileId: 'f9', 'Content-Type': 'application/octet-stream' },
+      body: 'x'.repeat(5000),
+    });
+    expect(await res.json()).toEqual({ fileId: 'f9', attachmentId: 'new1' });
+    expect(received).toMatchObject({ fileName: 'Bild ä.jpg', comment: '', fileId: 'f9', commit: true, bytes: 5000 });
+    expect(stored).toBe('x'.repeat(5000));
+  });
+});

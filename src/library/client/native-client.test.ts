@@ -188,6 +188,8 @@ describe('login', () => {
     error?: { idCode: number; message: string };
     blocked?: boolean;
     via?: string;
+    /** `passwordIsApiToken` afterwards: a refused token clears it, an unreadable answer does not. */
+    tokenFlag?: boolean;
   };
   const cases: Case[] = [
     { name: 'password accepted', actions: ['loginUser'], via: 'password' },
@@ -233,12 +235,21 @@ describe('login', () => {
       actions: ['loginUser'],
       error: { idCode: 4002, message: '2FA-Code query aborted by user' },
     },
-    { name: 'API token accepted', token: 'valid', actions: ['apiKeyLoginUser'], via: 'token' },
+    { name: 'API token accepted', token: 'valid', actions: ['apiKeyLoginUser'], via: 'token', tokenFlag: true },
+    {
+      name: 'a token answer that is not JSON',
+      conn: { passwordIsApiToken: true },
+      fault: { body: 'Bad gateway' },
+      actions: [FAULTED],
+      error: { idCode: 2607, message: 'Server returned invalid response (Response could not be parsed)' },
+      tokenFlag: true,
+    },
     {
       name: 'API token refused, then the same text as password',
       conn: { passwordIsApiToken: true },
       actions: ['apiKeyLoginUser', 'loginUser'],
       via: 'password',
+      tokenFlag: false,
     },
     {
       name: 'revoked API token, then refused as password',
@@ -246,6 +257,7 @@ describe('login', () => {
       actions: ['apiKeyLoginUser', 'loginUser'],
       error: { idCode: 2608, message: 'Username/password not correct.' },
       blocked: true,
+      tokenFlag: false,
     },
     {
       name: 'an empty password goes through the token login first',
@@ -283,7 +295,7 @@ describe('login', () => {
     }
     expect(actions()).toEqual(c.actions);
     expect(block.calls).toEqual(c.blocked ? [[true, conn]] : []);
-    if (c.token || c.conn?.passwordIsApiToken) expect(conn.passwordIsApiToken).toBe(c.via === 'token');
+    if (c.tokenFlag !== undefined) expect(conn.passwordIsApiToken).toBe(c.tokenFlag);
   });
 
   it('keeps the transaction id and carries the parse failure of a non-JSON answer', async () => {
@@ -304,6 +316,16 @@ describe('login', () => {
     expect(err.idCode).toBe(2500);
     expect(actions()).toEqual(['?', '?', '?', '?']); // the fault answers before the form is read
     expect(requests()).toHaveLength(4);
+  });
+});
+
+describe('time-out setters', () => {
+  it.each([
+    [10000, 3000],
+    [10001, 10001],
+  ])('setTimeoutLogin(%i) leaves the login time-out at %i', (value, expected) => {
+    client.setTimeoutLogin(value);
+    expect(client.timeoutLogin).toBe(expected);
   });
 });
 

@@ -83,7 +83,8 @@ export interface ReceivedUpload {
 }
 
 export type UploadAnswer =
-  | { fileId?: string; registerId?: string; attachmentId: string; accessToken?: string }
+  /** A global upload may answer only an `accessToken` (no document is attached yet). */
+  | { fileId?: string; registerId?: string; attachmentId?: string; accessToken?: string }
   | { errorMessage: string };
 
 export class StandIn {

@@ -1,0 +1,13 @@
+import type { StandIn } from '../standin.ts';
+import { installContentHooks } from '../content/hooks.ts';
+import { installFetchScripts } from './fetch.ts';
+import { installHandshake } from './handshake.ts';
+import { installScriptCall } from './script-call.ts';
+
+/** The content side of the stand-in: its scripts and the hooks of the transfer endpoints. */
+export function installContent(standIn: StandIn): void {
+  installHandshake(standIn);
+  installFetchScripts(standIn);
+  installScriptCall(standIn);
+  installContentHooks(standIn);
+}

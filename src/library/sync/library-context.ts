@@ -3,7 +3,7 @@
  * stores through, the callbacks the shell registered, and the client, store and device.
  *
  * The facade implements this and composes the engine:
- *   const sessions = new SessionManager(ctx);                      // ctx.sessions === sessions.sessions
+ *   const sessions = new SessionManager(ctx);                      // its `sessions` is the facade's
  *   const offline = new OfflineActions(ctx);                        // `kalvantOfflineActions`
  *   const runner = new SyncRunner(ctx, sessions, offline);
  */

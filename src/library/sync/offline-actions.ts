@@ -1,0 +1,397 @@
+/**
+ * Offline actions: commands given while the server could not be reached, kept per account and
+ * replayed through "system_mobileScriptCall" at the start of the account's next sync run.
+ */
+import { catchError, concatMap, defaultIfEmpty, defer, EMPTY, filter, last, map, mergeMap, Observable, of, switchMap, take, toArray } from 'rxjs';
+import { AppError } from '../app-error';
+import { ServerScripts } from '../client/native-client';
+import { isFlagOn, type Account, type FileRecord, type Folder, type Session } from '../records';
+import { Q7Utils } from '../q7-utils';
+import { AccountWriter } from './account-writer';
+import type { LibraryContext } from './library-context';
+import type {
+  OfflineAction,
+  OfflineActionWarning,
+  OfflineReplayResult,
+  OfflineScriptResult,
+  ScriptCallResult,
+  ScriptParam,
+  ScriptResultStep,
+} from './offline-action-types';
+
+function log(text: string): void {
+  console.log('OfflineActions: ' + text);
+}
+
+function logAction(text: string): void {
+  console.log('OfflineAction: ' + text);
+}
+
+/** How one replayed action ended: removed, or kept for the next run. */
+type Outcome = 'done' | 'notDone';
+
+const isDone = (value: unknown): boolean => value === 1 || value === true;
+
+/**
+ * The stored id of an action. The parts are kept apart and the type and target kind lead, so
+ * that a workflow flow "1" on file "21" and the favourite of file "12" (or a file and a folder of
+ * the same id) do not land on the same record.
+ */
+export function offlineActionId(
+  action: Pick<OfflineAction, 'type' | 'accountId' | 'fileId' | 'folderId' | 'flowId' | 'isFavorite' | 'title'>,
+): string {
+  const parts: string[] = [String(action.type)];
+  switch (action.type) {
+    case 'favorite':
+      parts.push(action.fileId ?? '', action.isFavorite === false ? '0' : '1');
+      break;
+    case 'workflow':
+      parts.push(action.flowId ?? '', action.fileId ?? '');
+      break;
+    case 'read':
+      parts.push(action.fileId ?? '');
+      break;
+    default:
+      parts.push(action.title ?? '');
+      if (action.fileId) parts.push('file', action.fileId);
+      else if (action.folderId) parts.push('folder', action.folderId);
+      else parts.push('account', action.accountId);
+  }
+  return parts.map((part) => encodeURIComponent(part)).join('|');
+}
+
+export class OfflineActions {
+  /** Warnings of the latest replay. */
+  warnings: OfflineActionWarning[] = [];
+  /** Script results of the latest replay. */
+  appActionResults: OfflineScriptResult[] = [];
+
+  private readonly accounts: AccountWriter;
+
+  constructor(private readonly ctx: LibraryContext) {
+    this.accounts = AccountWriter.of(ctx);
+  }
+
+  // ------------------------------------------------------------------ server scripts
+
+  /** Runs an app script through "system_mobileScriptCall"; a JSON text `returnValue` is parsed. */
+  callScript(
+    session: Session,
+    scriptName: string,
+    scriptParams?: ScriptParam[] | null,
+    fileId?: string | null,
+    docId?: string | null,
+    eventName?: string | null,
+    registerName?: string | null,
+    folderId?: string | null,
+    hash?: string | null,
+  ): Observable<ScriptCallResult> {
+    return defer(() => {
+      const context: Record<string, string> = {};
+      const given = { fileId, docId, eventName, registerName, folderId, hash };
+      for (const [name, value] of Object.entries(given)) if (value !== null && value !== undefined) context[name] = value;
+      const params = scriptParams === null ? undefined : scriptParams;
+      return this.ctx.client.runScript(session, ServerScripts.scriptCall, { scriptName, scriptContext: context, scriptParams: params });
+    }).pipe(
+      last(undefined, null),
+      map((answer): ScriptCallResult => {
+        if (!answer || typeof answer !== 'object') return {};
+        const result = { ...(answer as ScriptCallResult) };
+        if (typeof result.returnValue === 'string') {
+          try {
+            result.returnValue = JSON.parse(result.returnValue);
+          } catch {
+            // A plain message stays as it is.
+          }
+        }
+        return result;
+      }),
+    );
+  }
+
+  /**
+   * Forwards the file along the flow. Emits true when the server forwarded it, nothing when it
+   * answered neither success nor failure; fails with 1004 or 1009 when it refused.
+   */
+  performWorkflowAction(_account: Account, session: Session, fileId: string, flowId: string, comment?: string | null): Observable<boolean> {
+    const params: ScriptParam[] = [
+      { name: 'appForwardFlow', value: flowId },
+      { name: 'appReturnErrorMessage', value: 'true' },
+    ];
+    if (comment) params.push({ name: 'appForwardComment', value: comment });
+    return this.callScript(session, 'appPerformWorkflowAction', params, fileId).pipe(
+      mergeMap((answer) => {
+        if (answer.error) throw new AppError(1004, 'Could not call workflow action', answer.error);
+        if (typeof answer.returnValue === 'string') throw new AppError(1009, answer.returnValue);
+        return isDone(answer.returnValue) ? of(true) : EMPTY;
+      }),
+    );
+  }
+
+  // ------------------------------------------------------------------ replay
+
+  /** Replays the account's stored actions side by side; see `OfflineReplayResult`. */
+  performOfflineActions(account: Account, session: Session): Observable<OfflineReplayResult> {
+    return defer(() => {
+      const warnings: OfflineActionWarning[] = [];
+      const scriptResults: OfflineScriptResult[] = [];
+      this.warnings = warnings;
+      this.appActionResults = scriptResults;
+      const empty: OfflineReplayResult = { folderIds: [], fileIds: [], warnings: [], scriptResults: [] };
+      if (!isFlagOn(account.configuration, 'enableOfflineActions')) return of(empty);
+
+      const folderIds: string[] = [];
+      const fileIds: string[] = [];
+      const add = (list: string[], ids: readonly string[]): void => {
+        for (const id of ids) if (!list.includes(id)) list.push(id);
+      };
+      const replay = (action: OfflineAction): Observable<OfflineAction> => {
+        log('Performing offline action');
+        return this.replayOne(account, session, action, warnings, scriptResults).pipe(
+          filter((outcome) => outcome === 'done'),
+          map(() => action),
+        );
+      };
+      return this.getOfflineActions(account.id).pipe(
+        mergeMap(replay),
+        concatMap((action) => this.removeOfflineAction(account, action)),
+        concatMap((action) => this.idsToSyncAgain(account, action, scriptResults)),
+        map(({ files, folders }) => {
+          add(fileIds, files);
+          add(folderIds, folders);
+        }),
+        toArray(),
+        map(() => {
+          const result: OfflineReplayResult = { folderIds, fileIds, warnings, scriptResults };
+          log('Folders and files to sync: ' + JSON.stringify(result));
+          return result;
+        }),
+      );
+    });
+  }
+
+  private replayOne(
+    account: Account,
+    session: Session,
+    action: OfflineAction,
+    warnings: OfflineActionWarning[],
+    scriptResults: OfflineScriptResult[],
+  ): Observable<Outcome> {
+    const warn = (error: AppError): Outcome => {
+      warnings.push({ error, action });
+      return 'done';
+    };
+    switch (action.type) {
+      case 'favorite': {
+        const params = [{ name: 'appRemoveFile', value: action.isFavorite === false ? 'true' : 'false' }];
+        return this.callScript(session, 'appAddToFavorites', params, action.fileId).pipe(
+          map((answer) => {
+            if (answer.error) return warn(new AppError(1003, 'Could not modify favorite state', answer.error));
+            if (typeof answer.returnValue === 'string') return warn(new AppError(1009, answer.returnValue));
+            return isDone(answer.returnValue) ? 'done' : 'notDone';
+          }),
+        );
+      }
+      case 'workflow':
+        return this.performWorkflowAction(account, session, action.fileId ?? '', action.flowId ?? '', action.comment).pipe(
+          map((): Outcome => 'done'),
+          defaultIfEmpty<Outcome, Outcome>('notDone'),
+          // A refusal or a failed request alike: the user is told, the action is not sent again.
+          catchError((failure: unknown) => of(warn(asAppError(failure)))),
+        );
+      case 'read':
+        return this.callScript(session, 'appMarkAsRead', [], action.fileId).pipe(
+          map((answer) => {
+            if (answer.error) return warn(new AppError(1008, 'Could not mark file as read', answer.error));
+            if (typeof answer.returnValue === 'string') return warn(new AppError(1009, answer.returnValue));
+            return 'done';
+          }),
+        );
+      case 'script': {
+        const call = action.scriptCallParams;
+        return this.callScript(session, call?.scriptName ?? '', call?.scriptParams, action.fileId, null, null, null, action.folderId, action.hash).pipe(
+          map((answer) => {
+            if (answer.error) warn(new AppError(1008, 'Could perform script', answer.error));
+            let value = answer.returnValue;
+            if (typeof value === 'string') value = [{ nextStep: 'showText', text: value }];
+            if (value !== undefined && value !== null && value !== 0 && value !== false) {
+              const steps = (Array.isArray(value) ? value : [value]) as ScriptResultStep[];
+              scriptResults.push({ action, scriptActionCallResult: steps });
+            }
+            return 'done';
+          }),
+        );
+      }
+      default:
+        return of('notDone');
+    }
+  }
+
+  private idsToSyncAgain(
+    account: Account,
+    action: OfflineAction,
+    scriptResults: OfflineScriptResult[],
+  ): Observable<{ files: string[]; folders: string[] }> {
+    const none = { files: [] as string[], folders: [] as string[] };
+    switch (action.type) {
+      case 'read':
+        return this.getInboxFoldersForFile(account, action.fileId ?? '').pipe(
+          map((folder) => folder.id),
+          toArray(),
+          map((folders) => ({ files: action.fileId ? [action.fileId] : [], folders })),
+        );
+      case 'workflow':
+        return of({ files: action.fileId ? [action.fileId] : [], folders: [] });
+      case 'favorite':
+        return this.getFavoritesFolders(account).pipe(
+          map((folder) => folder.id),
+          toArray(),
+          map((folders) => ({ files: [], folders })),
+        );
+      case 'script': {
+        const entry = scriptResults.find((result) => result.action === action);
+        if (!entry) return of(none);
+        const result = { files: [] as string[], folders: [] as string[] };
+        for (const step of entry.scriptActionCallResult) {
+          if (!step || typeof step !== 'object') continue;
+          if (step.fileId && !step.id) step.id = step.fileId;
+          if (step.nextStep === 'syncFile' && step.id) result.files.push(step.id);
+          if (step.nextStep === 'syncFolder' && step.id) result.folders.push(step.id);
+        }
+        return of(result);
+      }
+      default:
+        return of(none);
+    }
+  }
+
+  // ------------------------------------------------------------------ store, check, remove
+
+  /** Stores the action and lists it on its account; fails with 1011 when one of its kind exists. */
+  saveOfflineAction(action: OfflineAction): Observable<Account> {
+    return this.accounts.exclusive(action.accountId, (account) =>
+      this.innerCheckForOfflineAction(account, action.type, action.fileId, action.folderId).pipe(
+        switchMap((exists) => {
+          if (exists) {
+            logAction('Action not saved, offline action of given type already exists on file');
+            throw new AppError(1011, 'Could not save offline action (already exists one with the same type)!');
+          }
+          logAction('Save action');
+          action.id = offlineActionId(action);
+          const plain = Q7Utils.isDataEncryptionDisabled(account);
+          return this.ctx.storage.updateObjects(account.id, account.serverConnectionId, 'offlineAction', plain, [action]).pipe(last());
+        }),
+        switchMap(() => {
+          const ids = account.offlineActionIds ?? [];
+          if (!ids.includes(action.id)) ids.push(action.id);
+          account.offlineActionIds = ids;
+          return this.ctx.updateAccounts([account]).pipe(last());
+        }),
+      ),
+    );
+  }
+
+  /** Takes the action off its account and deletes it; the given account is brought up to date. */
+  removeOfflineAction(account: Account, action: OfflineAction): Observable<OfflineAction> {
+    return this.accounts.exclusive(account.id, (current) => {
+      current.offlineActionIds = (current.offlineActionIds ?? []).filter((id) => id !== action.id);
+      account.offlineActionIds = [...current.offlineActionIds];
+      return this.ctx.storage.deleteObjects(current.id, current.serverConnectionId, 'offlineAction', [action.id]).pipe(
+        defaultIfEmpty(null),
+        last(),
+        switchMap(() => this.ctx.updateAccounts([current]).pipe(last())),
+        map(() => {
+          logAction('Offline action removed');
+          return action;
+        }),
+      );
+    });
+  }
+
+  /** Each stored action of the account, in the order its read completes. */
+  getOfflineActions(accountId: string): Observable<OfflineAction> {
+    return this.ctx.getAccount(accountId).pipe(
+      last(),
+      switchMap((account) => this.storedActions(account)),
+    );
+  }
+
+  getOfflineActionById(accountId: string, actionId: string): Observable<OfflineAction | null> {
+    return this.getOfflineActions(accountId).pipe(
+      filter((action) => action.id === actionId),
+      take(1),
+      defaultIfEmpty(null),
+    );
+  }
+
+  /** The first stored action of the type for the file, or an empty object. */
+  getOfflineActionByFileIdAndType(accountId: string, fileId: string, type: string): Observable<OfflineAction | Record<string, never>> {
+    return this.getOfflineActions(accountId).pipe(
+      filter((action) => action.type === type && action.fileId === fileId),
+      take(1),
+      defaultIfEmpty({} as Record<string, never>),
+    );
+  }
+
+  checkForOfflineAction(account: Account | string, type: string, fileId?: string | null, folderId?: string | null): Observable<boolean> {
+    const account$ = typeof account === 'string' ? this.ctx.getAccount(account).pipe(last()) : this.ctx.getAccount(account.id).pipe(last());
+    return account$.pipe(switchMap((current) => this.innerCheckForOfflineAction(current, type, fileId, folderId)));
+  }
+
+  innerCheckForOfflineAction(account: Account, type: string, fileId?: string | null, folderId?: string | null): Observable<boolean> {
+    return this.storedActions(account).pipe(
+      filter((action) => {
+        if (action.type !== type) return false;
+        if (fileId && action.fileId === fileId) return true;
+        if (folderId && action.folderId === folderId) return true;
+        return type === 'script' && !fileId && !folderId && !action.fileId && !action.folderId && action.accountId === account.id;
+      }),
+      take(1),
+      map(() => true),
+      defaultIfEmpty(false),
+    );
+  }
+
+  /** Cancels a pending favourite toggle of the file: emits the removed action, or {}. */
+  setFavoriteOffline(account: Account, file: FileRecord): Observable<OfflineAction | Record<string, never>> {
+    return this.getOfflineActionByFileIdAndType(account.id, file.id, 'favorite').pipe(
+      switchMap((action) => {
+        if ('id' in action && action.id) {
+          logAction('Offline action type favorite found, remove it');
+          return this.removeOfflineAction(account, action as OfflineAction);
+        }
+        logAction('Offline action type favorite not found');
+        return of({} as Record<string, never>);
+      }),
+    );
+  }
+
+  getFavoritesFolders(account: Account): Observable<Folder> {
+    return this.storedFolders(account).pipe(filter((folder) => folder.type === 'favorites'));
+  }
+
+  getInboxFoldersForFile(account: Account, fileId: string): Observable<Folder> {
+    return this.storedFolders(account).pipe(filter((folder) => folder.type === 'inbox' && (folder.fileIds ?? []).includes(fileId)));
+  }
+
+  private storedActions(account: Account): Observable<OfflineAction> {
+    const ids = account.offlineActionIds ?? [];
+    if (!ids.length || !account.serverConnectionId) return EMPTY;
+    return this.ctx.storage
+      .getObjects<OfflineAction>(account.id, account.serverConnectionId, 'offlineAction', ids)
+      .pipe(filter((action): action is OfflineAction => action !== null));
+  }
+
+  private storedFolders(account: Account): Observable<Folder> {
+    const ids = account.folderIds ?? [];
+    if (!ids.length) return EMPTY;
+    return this.ctx.storage
+      .getObjects<Folder>(account.id, account.serverConnectionId, 'folder', ids)
+      .pipe(filter((folder): folder is Folder => folder !== null));
+  }
+}
+
+function asAppError(failure: unknown): AppError {
+  return failure instanceof AppError ? failure : new AppError(1004, 'Could not call workflow action', failure);
+}
+

@@ -1,0 +1,377 @@
+/**
+ * Sessions: at most one logged-in Session per server connection, opened on demand by `connectTo`
+ * (login, handshake, API token) and closed by `disconnectFrom`.
+ */
+import {
+  catchError,
+  concat,
+  concatMap,
+  defaultIfEmpty,
+  defer,
+  EMPTY,
+  finalize,
+  from,
+  ignoreElements,
+  last,
+  map,
+  Observable,
+  of,
+  shareReplay,
+  switchMap,
+  take,
+  tap,
+  throwError,
+  toArray,
+} from 'rxjs';
+import { AppError } from '../app-error';
+import {
+  DEFAULT_DOMAIN_ID,
+  newRandomId,
+  type Account,
+  type AccountConfiguration,
+  type ClientInfo,
+  type HandshakeResult,
+  type ServerConnection,
+  type Session,
+} from '../records';
+import type { LibraryContext } from './library-context';
+
+/** The library version, major first. */
+export const VERSION: readonly [number, number, number] = [4, 3, 0];
+
+const DEFAULT_FLAVOR = 'generic';
+
+/** The handshake script's failure code that means the server has no handshake. */
+const NO_HANDSHAKE_CODE = 2606;
+
+export interface SessionOptions {
+  now?: () => Date;
+}
+
+function log(text: string): void {
+  console.log('Q7Library: ' + text);
+}
+
+function same(a: unknown, b: unknown): boolean {
+  return JSON.stringify(a) === JSON.stringify(b);
+}
+
+/** The domains a handshake names; "$default" when it names none. */
+function domainsOf(result: HandshakeResult | null): string[] {
+  const names = result?.domains && typeof result.domains === 'object' ? Object.keys(result.domains) : [];
+  return names.length ? names : [DEFAULT_DOMAIN_ID];
+}
+
+export class SessionManager {
+  readonly VERSION = VERSION;
+  /** Server connection id → its Session. */
+  readonly sessions = new Map<string, Session>();
+  baseClientInfo: Omit<ClientInfo, 'additional'> | null = null;
+  /** Connects in progress, shared by every caller that asks for the same connection meanwhile. */
+  private readonly pending = new Map<string, Observable<Session>>();
+  private readonly now: () => Date;
+
+  constructor(
+    private readonly ctx: LibraryContext,
+    options: SessionOptions = {},
+  ) {
+    this.now = options.now ?? (() => new Date());
+  }
+
+  // ------------------------------------------------------------------ connect
+
+  /** One connected Session for the connection: the open one, or a new login with handshake. */
+  connectTo(serverConnectionId: string): Observable<Session> {
+    return defer(() => {
+      const open = this.sessions.get(serverConnectionId);
+      if (open?.connected) return of(open);
+      let running = this.pending.get(serverConnectionId);
+      if (!running) {
+        // Not tied to its subscribers: once logged in, the connect runs to its end, so that a
+        // server session is either held in `sessions` or logged out again.
+        running = this.openSession(serverConnectionId).pipe(
+          finalize(() => this.pending.delete(serverConnectionId)),
+          shareReplay({ bufferSize: 1, refCount: false }),
+        );
+        this.pending.set(serverConnectionId, running);
+      }
+      return running;
+    });
+  }
+
+  private openSession(serverConnectionId: string): Observable<Session> {
+    const held = this.sessions.get(serverConnectionId)?.serverConnection;
+    const connection$ = held ? of(held) : this.ctx.getServerConnection(serverConnectionId).pipe(last());
+    return connection$.pipe(
+      switchMap((connection) => this.ensurePassword(connection)),
+      switchMap((connection) => this.ctx.client.login(connection, this.ctx.blockController)),
+      switchMap((session) => this.afterLogin(serverConnectionId, session)),
+    );
+  }
+
+  private ensurePassword(connection: ServerConnection): Observable<ServerConnection> {
+    if (connection.password) return of(connection);
+    const provider = this.ctx.passwordProvider;
+    if (!provider) return throwError(() => new AppError(1002, 'No passwordProvider was set and no password stored'));
+    return defer(() => provider.getPassword(connection)).pipe(
+      last(undefined, null),
+      map((password) => {
+        if (password === null) throw new AppError(4002, 'Password query aborted by user');
+        connection.password = password;
+        return connection;
+      }),
+    );
+  }
+
+  /** Everything after a successful login; a failure here logs the new session out again. */
+  private afterLogin(serverConnectionId: string, session: Session): Observable<Session> {
+    const connection = session.serverConnection;
+    return this.performHandshake(session).pipe(
+      switchMap(() => this.requestToken(session)),
+      switchMap(() => {
+        connection.lastSuccessfulLogin = this.now();
+        connection.blockDate = null;
+        this.ctx.blockController?.setShouldBlockApp(false);
+        this.sessions.set(serverConnectionId, session);
+        return this.ctx.updateServerConnection(connection).pipe(last());
+      }),
+      map(() => session),
+      catchError((failure: unknown) => {
+        if (this.sessions.get(serverConnectionId) === session) this.sessions.delete(serverConnectionId);
+        return this.ctx.client.logout(session).pipe(
+          catchError(() => EMPTY),
+          ignoreElements(),
+          (logout) => concat(logout, throwError(() => failure)),
+        );
+      }),
+    );
+  }
+
+  /** A token request that fails for any reason leaves the login with the password. */
+  private requestToken(session: Session): Observable<Session> {
+    const name = this.getAppFlavor() + ' App ' + this.ctx.device.info().model;
+    return this.ctx.client.createApiTokenIfNeccessary(session, name).pipe(
+      last(undefined, session),
+      catchError((failure: unknown) => {
+        const code = failure instanceof AppError ? failure.idCode : 'unknown';
+        log('Token request failed (' + code + '), going on with login using password');
+        return of(session);
+      }),
+    );
+  }
+
+  // ------------------------------------------------------------------ handshake
+
+  /** Runs the server handshake, turns its domains into accounts and judges its answer. */
+  performHandshake(session: Session): Observable<Session> {
+    const connection = session.serverConnection;
+    return this.getClientInfo(connection).pipe(
+      switchMap((info) => this.ctx.client.mobileHandshake(session, info).pipe(defaultIfEmpty(null))),
+      catchError((failure: unknown) =>
+        failure instanceof AppError && failure.idCode === NO_HANDSHAKE_CODE ? of(null) : throwError(() => failure),
+      ),
+      map((answer) => (answer && typeof answer === 'object' ? (answer as HandshakeResult) : null)),
+      switchMap((result) => {
+        session.handshakeResult = result;
+        return this.reconcile(connection, result).pipe(map(() => result));
+      }),
+      map((result) => {
+        if (result) {
+          if (!result.handshake?.successful) throw new AppError(2700, 'Handshake with server failed!');
+          if (result.user?.blocked) throw new AppError(2701, 'Access using this app is blocked for this user');
+        }
+        return session;
+      }),
+    );
+  }
+
+  /** Brings the connection's server fields and its accounts in line with the handshake. */
+  private reconcile(connection: ServerConnection, result: HandshakeResult | null): Observable<unknown> {
+    const before = [connection.domains, connection.serverVersion, connection.serverSystem, connection.configuration];
+    const domains = domainsOf(result);
+    connection.domains = domains;
+    if (result) {
+      setOrDelete(connection, 'serverVersion', result.version);
+      setOrDelete(connection, 'serverSystem', result.system);
+      setOrDelete(connection, 'configuration', result.configuration);
+    } else {
+      delete connection.serverVersion;
+      delete connection.serverSystem;
+      delete connection.configuration;
+    }
+    const fieldsChanged = !same(before, [connection.domains, connection.serverVersion, connection.serverSystem, connection.configuration]);
+    const ids = connection.accountIds ?? [];
+    connection.accountIds = ids;
+
+    const existing$ = ids.length ? this.ctx.getAccounts(...ids).pipe(toArray()) : of([] as Account[]);
+    return existing$.pipe(
+      switchMap((accounts) => {
+        const kept = accounts.filter((a) => a.domainId !== undefined && domains.includes(a.domainId));
+        const gone = ids.filter((id) => !kept.some((a) => a.id === id));
+        const changed = kept.filter((account) => {
+          const config = existingConfiguration(result, account.domainId!);
+          if (same(config, account.configuration ?? null)) return false;
+          account.configuration = config;
+          return true;
+        });
+        const made = domains
+          .filter((domain) => !kept.some((a) => a.domainId === domain))
+          .map((domain): Account => ({
+            id: newRandomId(),
+            domainId: domain,
+            serverConnectionId: connection.id,
+            enabled: true,
+            configuration: newConfiguration(result, domain),
+            folderIds: [],
+            folders: [],
+          }));
+        connection.accountIds = ids.filter((id) => !gone.includes(id)).concat(made.map((a) => a.id));
+        const storeConnection = fieldsChanged || gone.length > 0 || made.length > 0;
+        return concat(
+          from(changed).pipe(concatMap((account) => this.ctx.updateAccount(account))),
+          gone.length ? this.ctx.deleteAccounts(gone) : EMPTY,
+          made.length ? this.ctx.updateAccounts(made) : EMPTY,
+          storeConnection ? this.ctx.updateServerConnection(connection) : EMPTY,
+        ).pipe(ignoreElements(), defaultIfEmpty(null));
+      }),
+    );
+  }
+
+  // ------------------------------------------------------------------ client information
+
+  getClientInfo(connection: ServerConnection): Observable<ClientInfo> {
+    return defer(() => {
+      const base = this.baseInfo();
+      const data = this.ctx.handshakeDataProvider?.getHandshakeData(connection);
+      const additional$ = data ? data.pipe(take(1), defaultIfEmpty(null)) : of(null);
+      return additional$.pipe(map((additional): ClientInfo => ({ ...structuredClone(base), additional })));
+    });
+  }
+
+  private baseInfo(): Omit<ClientInfo, 'additional'> {
+    if (!this.baseClientInfo) {
+      const device = this.ctx.device.info();
+      this.baseClientInfo = {
+        app: { flavor: this.getAppFlavor(), libraryVersion: VERSION.join('.') },
+        system: { platforms: { [device.osVersion]: device.osVersion }, height: device.screenHeight, width: device.screenWidth },
+      };
+    }
+    return this.baseClientInfo;
+  }
+
+  getAppFlavor(): string {
+    return this.baseClientInfo?.app.flavor ?? DEFAULT_FLAVOR;
+  }
+
+  // ------------------------------------------------------------------ session helpers
+
+  /**
+   * Connects, runs the operation on the Session and emits what it emits. With `disconnect`, the
+   * session is logged out after the operation completes (the stream completes after that), and
+   * a logout is started in the background when the connect or the operation fails.
+   */
+  createSessionAndObserver<T>(serverConnectionId: string, disconnect: boolean, operation: (session: Session) => Observable<T>): Observable<T> {
+    const run = this.connectTo(serverConnectionId).pipe(switchMap((session) => operation(session)));
+    if (!disconnect) return run;
+    return concat(run, this.disconnectFrom(serverConnectionId).pipe(ignoreElements())).pipe(
+      catchError((failure: unknown) => {
+        this.disconnectFrom(serverConnectionId).subscribe({ error: () => undefined });
+        return throwError(() => failure);
+      }),
+    );
+  }
+
+  /**
+   * As `createSessionAndObserver`, for an account: a disabled account fails with 1010 before
+   * anything is sent; the operation gets the account as read once the Session is there.
+   */
+  createSessionAndObserverFromAccount<T>(
+    accountId: string,
+    disconnect: boolean,
+    operation: (session: Session, account: Account) => Observable<T>,
+  ): Observable<T> {
+    return this.ctx.getAccount(accountId).pipe(
+      last(),
+      switchMap((account) => {
+        if (account.enabled === false) return throwError(() => new AppError(1010, 'Account is disabled'));
+        if (!account.serverConnectionId) return throwError(() => new AppError(5009, 'Account not found'));
+        return this.createSessionAndObserver(account.serverConnectionId, disconnect, (session) =>
+          this.ctx.getAccount(accountId).pipe(
+            last(),
+            switchMap((current) => operation(session, current)),
+          ),
+        );
+      }),
+    );
+  }
+
+  // ------------------------------------------------------------------ disconnect
+
+  /** Logs the connection's Session out; it leaves the table once the logout has succeeded. */
+  disconnectFrom(serverConnectionId: string): Observable<never> {
+    return defer(() => {
+      const session = this.sessions.get(serverConnectionId);
+      if (!session?.connected) return EMPTY;
+      return this.ctx.client.logout(session).pipe(
+        tap({
+          complete: () => {
+            if (this.sessions.get(serverConnectionId) === session) this.sessions.delete(serverConnectionId);
+          },
+        }),
+        ignoreElements(),
+      );
+    });
+  }
+
+  /**
+   * Logs every connected Session out, one after the other; the table is emptied at once. Every
+   * session is tried; the first failure, if any, is reported at the end.
+   */
+  disconnectFromAll(): Observable<never> {
+    return defer(() => {
+      const open = [...this.sessions.values()].filter((s) => s.connected);
+      this.sessions.clear();
+      const failures: unknown[] = [];
+      return from(open).pipe(
+        concatMap((session) =>
+          this.ctx.client.logout(session).pipe(
+            catchError((failure: unknown) => {
+              failures.push(failure);
+              return EMPTY;
+            }),
+          ),
+        ),
+        ignoreElements(),
+        (all) => concat(all, defer(() => (failures.length ? throwError(() => failures[0]) : EMPTY))),
+      );
+    });
+  }
+
+  isConnectedTo(serverConnectionId: string): boolean {
+    return this.sessions.get(serverConnectionId)?.connected === true;
+  }
+}
+
+function setOrDelete<K extends 'serverVersion' | 'serverSystem' | 'configuration'>(
+  connection: ServerConnection,
+  key: K,
+  value: ServerConnection[K] | undefined,
+): void {
+  if (value === undefined) delete connection[key];
+  else connection[key] = value;
+}
+
+/** The new configuration of an account that the connection already has. */
+function existingConfiguration(result: HandshakeResult | null, domain: string): AccountConfiguration {
+  if (!result) return {};
+  if (domain === DEFAULT_DOMAIN_ID && result.configuration) return result.configuration;
+  return result.domains?.[domain] ?? {};
+}
+
+/** The configuration of an account made for a domain. */
+function newConfiguration(result: HandshakeResult | null, domain: string): AccountConfiguration {
+  const entry = result?.domains?.[domain];
+  if (entry) return entry;
+  if (domain === DEFAULT_DOMAIN_ID && result?.configuration) return result.configuration;
+  return {};
+}

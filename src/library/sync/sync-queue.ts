@@ -1,0 +1,548 @@
+/**
+ * The file work of one sync run: file records fetched in batches with change detection, merged
+ * with what the device already holds, written, their linked files followed and their documents
+ * downloaded one at a time. Every handled file and doc is reported on the progress stream.
+ */
+import { catchError, defaultIfEmpty, defer, EMPTY, forkJoin, last, map, mergeMap, Observable, of, Subject, tap, toArray } from 'rxjs';
+import { AppError } from '../app-error';
+import type { FileRequestOptions, NativeClient } from '../client/native-client';
+import {
+  DEFAULT_DOMAIN_ID,
+  type Account,
+  type DocRecord,
+  type FileRecord,
+  type QueueStatus,
+  type ServerConnection,
+  type Session,
+  type SyncOptions,
+  type SyncProgressEvent,
+} from '../records';
+import { Q7Utils } from '../q7-utils';
+import type { BinaryHandleRef, SyncStorage } from './library-context';
+
+const DAY_MS = 24 * 60 * 60 * 1000;
+const DEFAULT_FILES_PER_REQUEST = 35;
+
+function log(text: string): void {
+  console.log('SyncQueue: ' + text);
+}
+
+/** One requested file: what the device had, what is to be written, or that it is gone. */
+export interface ObjectUpdate {
+  id: string;
+  old: FileRecord | null;
+  current: FileRecord | null;
+  deleted: boolean;
+}
+
+interface DocEntry {
+  doc: DocRecord;
+  file: FileRecord;
+  /** Settles when the entry is done: with its doc, or with the failure. */
+  done: Promise<DocRecord>;
+  resolve(doc: DocRecord): void;
+  reject(failure: unknown): void;
+}
+
+export interface SyncQueueSettings {
+  /** Whether the app runs with its native device layer; without it no doc is handled. */
+  nativeLayer?: boolean;
+  now?: () => number;
+}
+
+/** The domain id to send for an account: none for "$default" or an empty one. */
+export function getDomainId(account: Account): string | undefined {
+  const domain = account.domainId;
+  return domain && domain !== DEFAULT_DOMAIN_ID ? domain : undefined;
+}
+
+/** Whether the content of a doc is still wanted on the device. */
+export function docIsKept(doc: DocRecord, now: number): boolean {
+  const lifetime = doc.lifetime;
+  if (lifetime === undefined || lifetime === null || lifetime < 0) return true;
+  if (lifetime > 0 && doc.opened && doc.opened + lifetime * DAY_MS > now) return true;
+  return Boolean(doc.binaryHandleId && doc.download);
+}
+
+export class SyncQueue {
+  filesPerRequest: number;
+  maxConcurrentFileRequests = 3;
+  maxConcurrentDocRequests = 1;
+  activeFileRequests = 0;
+  activeDocRequests = 0;
+  /** Queued file ids, in queue order (a Set keeps insertion order). */
+  readonly enqueuedFiles = new Set<string>();
+  readonly downloadingFiles = new Set<string>();
+  readonly completedFiles = new Set<string>();
+  readonly enqueuedDocs = new Map<string, DocEntry>();
+  readonly downloadingDocs = new Map<string, DocEntry>();
+  /** Doc id → the handle written for it in this run, or null when no download was needed. */
+  readonly completedDocs = new Map<string, BinaryHandleRef | null>();
+  readonly status: QueueStatus = { enqueuedObjects: 0, totalObjects: 0 };
+  allItemsAdded = false;
+  completeCalled = false;
+
+  private readonly progress = new Subject<SyncProgressEvent>();
+  private failed = false;
+  /** The run has ended early: nothing new is started. */
+  private stopped = false;
+  /** Writes started outside a batch or doc download (a shared doc's record); completion waits for them. */
+  private pendingWrites = 0;
+  /** Rewrites of one file record, one after the other, so a later state never loses to an earlier one. */
+  private readonly writeChains = new Map<string, Promise<unknown>>();
+  private readonly nativeLayer: boolean;
+  private readonly now: () => number;
+  private readonly plainRecords: boolean;
+  private readonly plainBinaries: boolean;
+
+  constructor(
+    readonly client: NativeClient,
+    readonly storage: SyncStorage,
+    readonly account: Account,
+    readonly serverConnection: ServerConnection,
+    readonly session: Session,
+    readonly options: SyncOptions,
+    settings: SyncQueueSettings = {},
+  ) {
+    this.nativeLayer = settings.nativeLayer ?? true;
+    this.now = settings.now ?? Date.now;
+    const config = account.configuration ?? {};
+    const perRequest = config.filesPerRequest;
+    this.filesPerRequest = typeof perRequest === 'number' && perRequest > 0 ? Math.floor(perRequest) : DEFAULT_FILES_PER_REQUEST;
+    this.plainRecords = Q7Utils.isDataEncryptionDisabled(account);
+    this.plainBinaries = Q7Utils.isBinaryEncryptionDisabled(serverConnection);
+    // These hold for every later request of the app, whatever account it serves.
+    if (config.timeoutDocDownload) client.setTimeoutDocDownload(config.timeoutDocDownload);
+    if (config.timeoutDocUpload) client.setTimeoutDocUpload(config.timeoutDocUpload);
+    if (config.timeoutFilerequest) client.setTimeoutFilerequest(config.timeoutFilerequest);
+    if (config.timeoutFolderrequest) client.setTimeoutFolderrequest(config.timeoutFolderrequest);
+    if (config.timeoutLogin) client.setTimeoutLogin(config.timeoutLogin);
+  }
+
+  // ------------------------------------------------------------------ interface
+
+  /** Queues the ids that this run has not completed, queued or started yet. */
+  ensureFilesAreSynced(...fileIds: string[]): void {
+    if (this.failed || this.stopped) return;
+    let added = false;
+    for (const id of fileIds) {
+      if (this.completedFiles.has(id) || this.enqueuedFiles.has(id) || this.downloadingFiles.has(id)) continue;
+      this.enqueuedFiles.add(id);
+      this.status.enqueuedObjects++;
+      this.status.totalObjects++;
+      added = true;
+    }
+    if (added) this.startFileWorkers();
+  }
+
+  /** No more ids will come; the queue completes once nothing is in flight. */
+  finalize(): void {
+    this.allItemsAdded = true;
+    this.checkComplete();
+  }
+
+  /** The file and doc events; completes when the queue is done, fails at its first failure. */
+  getProgressIndicators(): Observable<SyncProgressEvent> {
+    return this.progress.asObservable();
+  }
+
+  getQueueStatus(): QueueStatus {
+    return this.status;
+  }
+
+  /** Starts no further batch or download; work in flight runs to its end unheard. */
+  stop(): void {
+    this.stopped = true;
+  }
+
+  setMaxParallelism(files: number, docs: number): void {
+    this.maxConcurrentFileRequests = files;
+    this.maxConcurrentDocRequests = docs;
+  }
+
+  // ------------------------------------------------------------------ state
+
+  private fail(failure: unknown): void {
+    if (this.failed || this.completeCalled) return;
+    this.failed = true;
+    this.progress.error(failure);
+  }
+
+  private emit(event: SyncProgressEvent): void {
+    if (!this.failed && !this.completeCalled) this.progress.next(event);
+  }
+
+  private checkComplete(): void {
+    if (this.failed || this.completeCalled || !this.allItemsAdded) return;
+    if (this.enqueuedFiles.size || this.downloadingFiles.size || this.enqueuedDocs.size || this.downloadingDocs.size) return;
+    if (this.activeFileRequests || this.activeDocRequests || this.pendingWrites) return;
+    this.completeCalled = true;
+    this.progress.complete();
+  }
+
+  // ------------------------------------------------------------------ files
+
+  private startFileWorkers(): void {
+    while (!this.failed && !this.stopped && this.activeFileRequests < this.maxConcurrentFileRequests && this.enqueuedFiles.size) {
+      const ids: string[] = [];
+      for (const id of this.enqueuedFiles) {
+        ids.push(id);
+        if (ids.length >= this.filesPerRequest) break;
+      }
+      for (const id of ids) {
+        this.enqueuedFiles.delete(id);
+        this.downloadingFiles.add(id);
+      }
+      this.activeFileRequests++;
+      this.runBatch(ids).subscribe({
+        error: (failure: unknown) => {
+          this.activeFileRequests--;
+          this.fail(failure);
+        },
+        complete: () => {
+          this.activeFileRequests--;
+          for (const id of ids) {
+            if (!this.downloadingFiles.delete(id)) continue;
+            log('Did not recive requested file ' + id);
+          }
+          this.startFileWorkers();
+        },
+      });
+    }
+    this.checkComplete();
+  }
+
+  private runBatch(ids: string[]): Observable<unknown> {
+    return forkJoin(ids.map((id) => this.readStored(id))).pipe(
+      mergeMap((olds) => this.detectChanges(ids.map((id, i): ObjectUpdate => ({ id, old: olds[i], current: null, deleted: false })))),
+      mergeMap((updates) => this.handleUpdates(updates.filter((u) => u.current || u.old))),
+      defaultIfEmpty(null),
+    );
+  }
+
+  private readStored(id: string): Observable<FileRecord | null> {
+    return this.storage.getObjects<FileRecord>(this.account.id, this.serverConnection.id, 'file', [id]).pipe(
+      last(undefined, null),
+      catchError(() => of(null)),
+    );
+  }
+
+  /** Asks the server with the stored records' hints and sorts its answer into the updates. */
+  private detectChanges(updates: ObjectUpdate[]): Observable<ObjectUpdate[]> {
+    const opts = this.options;
+    const requestOptions: FileRequestOptions = {
+      detectChanges: !opts.disableChangeDetection,
+      syncOnlyMainDetails: opts.syncOnlyMainDetails === true,
+      skipSubfiles: opts.skipSubFiles === true,
+      skipDocs: opts.skipDocs === true,
+    };
+    const items = updates.map((u) => u.old ?? u.id);
+    return this.client.fetchFiles(this.session, getDomainId(this.account), requestOptions, ...items).pipe(
+      last(),
+      mergeMap((answer) => {
+        let unchanged = 0;
+        let usingDate = 0;
+        for (const update of updates) {
+          const record = Object.hasOwn(answer, update.id) ? answer[update.id] : undefined;
+          if (!record) {
+            update.deleted = true;
+            continue;
+          }
+          const detection = record.changeDetection;
+          if (!detection || detection.changed) {
+            update.current = record;
+            continue;
+          }
+          unchanged++;
+          const old = update.old;
+          if (record.temporaryHitId && old && old.temporaryHitId !== record.temporaryHitId) {
+            old.temporaryHitId = record.temporaryHitId;
+            update.current = old;
+          }
+          if (detection.detection === 'hash') update.current = old;
+          else if (detection.detection === 'edited') usingDate++;
+        }
+        return forkJoin(updates.map((update) => this.carryOver(update))).pipe(
+          defaultIfEmpty([]),
+          map(() => {
+            if (unchanged) {
+              log(unchanged + ' of ' + updates.length + ' files were detected as unchanged (' + usingDate + ' using Date)');
+            }
+            return updates;
+          }),
+        );
+      }),
+    );
+  }
+
+  /** Keeps on a fresh record what the device still needs from the stored one. */
+  private carryOver(update: ObjectUpdate): Observable<unknown> {
+    const { old, current } = update;
+    if (!old || !current || old === current) return of(null);
+    if (old.lifetime !== undefined && old.lifetime !== null) current.lifetime = old.lifetime;
+    if (old.lastOpened !== undefined && old.lastOpened !== null) current.lastOpened = old.lastOpened;
+    const now = this.now();
+    if (old.docs?.length) {
+      const docs = (current.docs ??= []);
+      for (const oldDoc of old.docs) {
+        if (!docIsKept(oldDoc, now)) continue;
+        const index = docs.findIndex((d) => d.id === oldDoc.id && d.hash === oldDoc.hash);
+        if (index >= 0) {
+          const [doc] = docs.splice(index, 1);
+          doc.binaryHandleId = oldDoc.binaryHandleId;
+          doc.opened = oldDoc.opened;
+          docs.push(doc);
+        } else if (!docs.some((d) => d.id === oldDoc.id)) {
+          docs.push(oldDoc);
+        }
+      }
+    }
+    return this.keepLinks(old, current);
+  }
+
+  private keepLinks(old: FileRecord, current: FileRecord): Observable<unknown> {
+    const oldLinks = old.links ?? [];
+    if (!oldLinks.some((link) => link.fileIds?.length)) return of(null);
+    const linkedIds = [...new Set(oldLinks.flatMap((link) => link.fileIds ?? []))];
+    return forkJoin(linkedIds.map((id) => this.readStored(id))).pipe(
+      map((records) => {
+        const stored = new Map<string, FileRecord>();
+        records.forEach((record, i) => record && stored.set(linkedIds[i], record));
+        const now = this.now();
+        for (const link of oldLinks) {
+          const target = current.links?.find((l) => l.name === link.name);
+          for (const id of link.fileIds ?? []) {
+            const linked = stored.get(id);
+            if (!linked || !this.linkedFileIsKept(linked, current, now)) continue;
+            if (target && !(target.fileIds ??= []).includes(id)) target.fileIds.push(id);
+          }
+        }
+      }),
+    );
+  }
+
+  private linkedFileIsKept(linked: FileRecord, current: FileRecord, now: number): boolean {
+    const lifetime = linked.lifetime;
+    if (lifetime === undefined || lifetime === null) {
+      return this.options.skipSubFiles === true || (current.links ?? []).some((l) => (l.fileIds ?? []).includes(linked.id));
+    }
+    if (lifetime < 0) return true;
+    return lifetime > 0 && Boolean(linked.lastOpened) && (linked.lastOpened as number) + lifetime * DAY_MS > now;
+  }
+
+  /**
+   * Writes the batch's records (handles restored first, so the record that lands already
+   * points at content on the device), then per file: its event, its docs queued, its linked
+   * files queued. The batch is done when every file of it is.
+   */
+  private handleUpdates(updates: ObjectUpdate[]): Observable<unknown> {
+    if (!updates.length) return EMPTY;
+    const handleDocs = this.nativeLayer;
+    const now = new Date(this.now());
+    const subFiles = new Map<string, string[]>();
+    for (const update of updates) {
+      const record = (update.current ?? update.old) as FileRecord;
+      subFiles.set(update.id, Q7Utils.resolveSubFiles(record));
+      record.syncDate = now;
+    }
+    const withDocs = updates.filter((u) => handleDocs && u.current && !u.current.onlyMainDetailsSynced);
+    const restore$ = withDocs.length ? forkJoin(withDocs.map((u) => this.restoreHandles(u))) : of([]);
+    return restore$.pipe(
+      mergeMap(() => {
+        const toWrite: FileRecord[] = [];
+        const toDelete: string[] = [];
+        for (const update of updates) {
+          if (update.deleted) toDelete.push(update.id);
+          else if (update.current) toWrite.push(update.current);
+          else if (this.options.disableChangeDetection && update.old) toWrite.push(update.old);
+        }
+        const written = toWrite.length
+          ? this.storage.updateObjects(this.account.id, this.serverConnection.id, 'file', this.plainRecords, toWrite).pipe(toArray())
+          : of([]);
+        const deleted = toDelete.length
+          ? this.storage.deleteObjects(this.account.id, this.serverConnection.id, 'file', toDelete).pipe(toArray())
+          : of([]);
+        return forkJoin([written, deleted]);
+      }),
+      mergeMap(() => updates),
+      tap((update) => {
+        const record = (update.current ?? update.old) as FileRecord;
+        this.emit({ lastObject: record, lastObjectType: 'file', nextAction: 'download', queueStatus: this.status });
+        if (handleDocs && update.current && !update.current.onlyMainDetailsSynced) this.queueDocs(update.current);
+        if (!this.options.skipSubFiles) this.ensureFilesAreSynced(...(subFiles.get(update.id) ?? []));
+        if (this.downloadingFiles.delete(update.id)) {
+          this.completedFiles.add(update.id);
+          this.status.enqueuedObjects--;
+        }
+      }),
+    );
+  }
+
+  /** Points the record's docs at content already on the device: the stored record's, or the store's. */
+  private restoreHandles(update: ObjectUpdate): Observable<unknown> {
+    const current = update.current as FileRecord;
+    const docs = current.docs ?? [];
+    if (!docs.length) return of(null);
+    const now = this.now();
+    return forkJoin(
+      docs.map((doc) => {
+        const written = doc.download ? this.completedDocs.get(doc.id) : undefined;
+        if (written) {
+          doc.binaryHandleId = written.id;
+          doc.syncDate = new Date(now);
+          return of(null);
+        }
+        const oldDoc = update.old?.docs?.find((d) => d.id === doc.id && d.hash === doc.hash && d.binaryHandleId);
+        if (oldDoc) {
+          if (docIsKept(oldDoc, now)) doc.binaryHandleId = oldDoc.binaryHandleId;
+          doc.opened = oldDoc.opened;
+          doc.syncDate = oldDoc.syncDate;
+          log('Synced doc found on old file: ' + doc.id);
+          return of(null);
+        }
+        const binaryId = Q7Utils.getBinaryIdFromDoc(doc);
+        return this.storage.getObjects<BinaryHandleRef>(this.account.id, this.serverConnection.id, 'binaryhandle', [binaryId]).pipe(
+          last(undefined, null),
+          map((handle) => {
+            if (handle?.hasData) {
+              doc.binaryHandleId = handle.id;
+              log('Synced doc found in storage: ' + doc.id);
+            }
+          }),
+        );
+      }),
+    );
+  }
+
+  // ------------------------------------------------------------------ docs
+
+  private queueDocs(file: FileRecord): void {
+    let added = false;
+    for (const doc of file.docs ?? []) {
+      if (!doc.download) continue;
+      const written = this.completedDocs.get(doc.id);
+      if (written) {
+        doc.syncDate = new Date(this.now());
+        doc.binaryHandleId = written.id;
+        continue;
+      }
+      const running = this.enqueuedDocs.get(doc.id) ?? this.downloadingDocs.get(doc.id);
+      if (running) {
+        this.shareDownload(running, doc, file);
+        continue;
+      }
+      if (this.options.skipDocs) continue;
+      let resolve!: (doc: DocRecord) => void;
+      let reject!: (failure: unknown) => void;
+      const done = new Promise<DocRecord>((res, rej) => {
+        resolve = res;
+        reject = rej;
+      });
+      done.catch(() => undefined);
+      this.enqueuedDocs.set(doc.id, { doc, file, done, resolve, reject });
+      this.status.enqueuedObjects++;
+      this.status.totalObjects++;
+      added = true;
+    }
+    if (added) this.startDocWorker();
+  }
+
+  /** A doc that another file of this run is downloading: take its handle when it is there. */
+  private shareDownload(entry: DocEntry, doc: DocRecord, file: FileRecord): void {
+    this.pendingWrites++;
+    entry.done
+      .then((downloaded) => {
+        doc.syncDate = new Date(this.now());
+        doc.binaryHandleId = downloaded.binaryHandleId;
+        // The record was written before the content arrived; store it again with the handle.
+        return this.rewriteFile(file);
+      })
+      .then(
+        () => {
+          this.pendingWrites--;
+          this.checkComplete();
+        },
+        (failure: unknown) => {
+          this.pendingWrites--;
+          this.fail(failure);
+        },
+      );
+  }
+
+  private startDocWorker(): void {
+    while (!this.failed && !this.stopped && this.activeDocRequests < this.maxConcurrentDocRequests && this.enqueuedDocs.size) {
+      const [id, entry] = this.enqueuedDocs.entries().next().value as [string, DocEntry];
+      this.enqueuedDocs.delete(id);
+      this.downloadingDocs.set(id, entry);
+      this.activeDocRequests++;
+      let handle: BinaryHandleRef | null = null;
+      this.fetchDoc(entry).subscribe({
+        next: (written) => (handle = written),
+        error: (failure: unknown) => {
+          this.activeDocRequests--;
+          this.downloadingDocs.delete(id);
+          entry.reject(failure);
+          this.fail(failure);
+        },
+        complete: () => {
+          this.activeDocRequests--;
+          this.downloadingDocs.delete(id);
+          this.completedDocs.set(id, handle);
+          this.status.enqueuedObjects--;
+          entry.resolve(entry.doc);
+          this.startDocWorker();
+        },
+      });
+    }
+    this.checkComplete();
+  }
+
+  /** Downloads the doc into an encrypted binary unless its content is on the device already. */
+  private fetchDoc(entry: DocEntry): Observable<BinaryHandleRef | null> {
+    const { doc, file } = entry;
+    const event = (): SyncProgressEvent => ({ lastObject: doc, lastObjectType: 'doc', nextAction: 'download', queueStatus: this.status });
+    const write$ = defer((): Observable<BinaryHandleRef | null> => {
+      if (!this.options.ignoreCache && doc.binaryHandleId) return of(null);
+      const binaryId = Q7Utils.getBinaryIdFromDoc(doc);
+      const fileId = Q7Utils.getFileIdForDocument(file, doc);
+      const fill = (path: string): Observable<boolean> => this.client.downloadDoc(this.session, fileId, doc.id, path).pipe(last(), map(() => true));
+      return this.storage.writeBinary(this.account.id, this.serverConnection.id, binaryId, fill, this.plainBinaries).pipe(
+        last(),
+        map((handle) => {
+          if (!handle.hasData) throw new AppError(2602, 'Document download failed!');
+          doc.binaryHandleId = handle.id;
+          doc.syncDate = new Date(this.now());
+          return handle;
+        }),
+      );
+    });
+    return write$.pipe(
+      mergeMap((handle) =>
+        this.rewriteFile(file).pipe(
+          map(() => {
+            this.emit(event());
+            return handle;
+          }),
+        ),
+      ),
+    );
+  }
+
+  /** Stores a file record again, after any earlier rewrite of it in this run. */
+  private rewriteFile(file: FileRecord): Observable<unknown> {
+    return defer(() => {
+      const previous = this.writeChains.get(file.id) ?? Promise.resolve();
+      const write = previous.then(
+        () =>
+          new Promise<void>((resolve, reject) => {
+            this.storage
+              .updateObjects(this.account.id, this.serverConnection.id, 'file', this.plainRecords, [file])
+              .subscribe({ error: reject, complete: () => resolve() });
+          }),
+      );
+      const tail = write.catch(() => undefined);
+      this.writeChains.set(file.id, tail);
+      return write;
+    });
+  }
+}

@@ -142,14 +142,15 @@ export class Content {
   private folderAnswer(login: string, folder: ContentFolder, domain: string): ServerFolder {
     const { domainId: _d, readers: _r, fileIds: _f, ...shown } = folder;
     const ids = this.folderFileIds(login, folder, domain);
-    const answer: ServerFolder = { ...shown, files: ids.map((id) => ({ id })), size: ids.length };
+    const answer: ServerFolder = { ...structuredClone(shown), files: ids.map((id) => ({ id })), size: ids.length };
     answer.hash = digest(answer);
     return answer;
   }
 
   /** The record a user is sent for a file, with its `hash` and `linkhash`. */
   fileAnswer(login: string, file: ContentFile, options: FileOptions = {}): FileRecord {
-    const full: FileRecord = { ...file.record };
+    // A copy: answers are handed out and must never alias the stored records.
+    const full: FileRecord = structuredClone(file.record);
     if (file.links) full.links = file.links.map((link) => this.linkAnswer(login, link, options.skipSubfiles === true));
     const workflow = workflowAnswer(file);
     if (workflow) full.workflow = workflow;

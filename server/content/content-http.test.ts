@@ -8,6 +8,7 @@ import type { FileRecord } from '../../src/library/records.ts';
 import { generateDataSet } from '../data/generate.ts';
 import { StandIn } from '../standin.ts';
 import { openDocContent } from './doc-bytes.ts';
+import { intakeKey } from './hooks.ts';
 import type { ContentModel } from './model.ts';
 
 const standIn = new StandIn({ quiet: true });
@@ -130,7 +131,9 @@ describe('the demo over HTTP', () => {
 
     const held = await demo.upload('gadget scan', { fileName: 'Scan.jpg', uploadType: 'script' });
     expect(Object.keys(held)).toEqual(['accessToken']);
-    expect((standIn.state.data.content as unknown as ContentModel).intake[held.accessToken]).toMatchObject({ login: 'demo', name: 'Scan.jpg' });
+    const intake = (standIn.state.data.content as unknown as ContentModel).intake;
+    expect(intake[intakeKey(held.accessToken)]).toMatchObject({ login: 'demo', name: 'Scan.jpg' });
+    expect(JSON.stringify(intake)).not.toContain(held.accessToken);
   });
 
   it('streams a large generated document whole', async () => {

@@ -4,6 +4,7 @@
  * server's global upload (filed as a new file in the user's inbox, or, in script mode, held for
  * the upload gadget under an access token).
  */
+import { createHash } from 'node:crypto';
 import type { DocRecord } from '../../src/library/records.ts';
 import type { ReceivedUpload, StandIn, UploadAnswer } from '../standin.ts';
 import { newSecret, type DocContent, type ServerSession } from '../state.ts';
@@ -19,6 +20,14 @@ export function installContentHooks(standIn: StandIn): void {
   };
   standIn.content.acceptUpload = (session, upload) =>
     acceptUpload(contentOf(standIn.state.data), session, upload, userLabel(standIn.state, session));
+}
+
+/**
+ * Held uploads are kept under a digest of their access token: the token is a bearer handle for
+ * the upload, and the state is readable through the control interface.
+ */
+export function intakeKey(accessToken: string): string {
+  return createHash('sha256').update(accessToken).digest('hex');
 }
 
 export function acceptUpload(content: Content, session: ServerSession, upload: ReceivedUpload, authorLabel: string): UploadAnswer {
@@ -51,7 +60,7 @@ export function acceptUpload(content: Content, session: ServerSession, upload: R
   if (upload.uploadType === 'script') {
     // The upload gadget names the upload by its token later; nothing is filed yet.
     content.data.docContent[docId] = stored;
-    content.model.intake[accessToken] = { login: session.login, docId, name, comment: upload.comment, fileType: upload.fileType };
+    content.model.intake[intakeKey(accessToken)] = { login: session.login, docId, name, comment: upload.comment, fileType: upload.fileType };
     return { accessToken };
   }
   const fileId = content.newId('U');

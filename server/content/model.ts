@@ -38,7 +38,7 @@ export interface ContentModel {
   files: Record<string, ContentFile>;
   /** Per-user state by login. */
   users: Record<string, ContentUser>;
-  /** Global script-mode uploads waiting for the upload gadget, by access token. */
+  /** Global script-mode uploads waiting for the upload gadget, by a digest of their access token. */
   intake: Record<string, IntakeEntry>;
   /** Counter behind the ids the server makes (uploads, new files). */
   serial: number;

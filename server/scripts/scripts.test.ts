@@ -119,21 +119,22 @@ describe('file records and change detection', () => {
   it('answers unchanged records briefly, and changed ones in full', async () => {
     const first = await bench.file('C-1001', 'office');
     const hints = { id: 'C-1001', cdh: first.hash, cde: first.edited, cdlh: first.linkhash };
-    const cases: Array<[string, () => void, object]> = [
-      ['nothing changed', () => {}, { changed: false, detection: 'hash' }],
-      ['the temporary hit id moved on', () => setTemporaryHitId(bench.data, 'C-1001', 'hit-2'), { changed: false, detection: 'hash' }],
-      ['a field changed', () => changeFile(bench.data, 'C-1001', { detailLeft: 'New customer' }), { changed: true, detection: 'hash' }],
+    const unchanged = { id: 'C-1001', changeDetection: { changed: false, detection: 'hash' }, hash: first.hash };
+    const cases: Array<[string, () => void, object | 'full']> = [
+      ['nothing changed', () => {}, unchanged],
+      ['the temporary hit id moved on', () => setTemporaryHitId(bench.data, 'C-1001', 'hit-2'), { ...unchanged, temporaryHitId: 'hit-2' }],
+      ['a field changed', () => changeFile(bench.data, 'C-1001', { detailLeft: 'New customer' }), 'full'],
     ];
-    for (const [name, change, verdict] of cases) {
+    for (const [name, change, expected] of cases) {
       change();
       const answer = (await bench.files([hints], { detectChanges: true }, 'office'))['C-1001'];
-      expect(answer.changeDetection, name).toEqual(verdict);
-      if ((verdict as { changed: boolean }).changed) {
-        expect(answer.fields, name).toBeDefined();
-        expect(answer.hash, name).not.toBe(first.hash);
-      } else {
-        expect(answer, name).toEqual({ id: 'C-1001', changeDetection: verdict, hash: first.hash, ...(answer.temporaryHitId ? { temporaryHitId: 'hit-2' } : {}) });
+      if (expected !== 'full') {
+        expect(answer, name).toEqual(expected);
+        continue;
       }
+      expect(answer.changeDetection, name).toEqual({ changed: true, detection: 'hash' });
+      expect(answer, name).toMatchObject({ detailLeft: 'New customer', fields: first.fields, temporaryHitId: 'hit-2' });
+      expect(answer.hash, name).not.toBe(first.hash);
     }
   });
 

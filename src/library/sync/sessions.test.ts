@@ -1,0 +1,307 @@
+import { lastValueFrom, of, throwError } from 'rxjs';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { AppError } from '../app-error';
+import type { AppBlockController, PasswordProvider } from '../callbacks';
+import { StandIn } from '../../../server/standin';
+import { demoDataSet } from '../../../server/data/demo';
+import type { ContentModel } from '../../../server/content/model';
+import { createNodePlatform } from '../../platform/node';
+import { tempRoot } from '../../platform/node/test-support';
+import { failureOf, LibraryWorld, type LibraryWorldOptions } from './sync-world';
+
+let standIn: StandIn;
+let root: { path: string; remove(): void };
+let world: LibraryWorld;
+
+async function open(options: Partial<LibraryWorldOptions> = {}): Promise<LibraryWorld> {
+  const platform = createNodePlatform({ root: root.path, kvName: 'sessions-' + Math.random() });
+  world = await LibraryWorld.open(platform, { serverUrl: standIn.url, ...options });
+  return world;
+}
+
+function model(): ContentModel {
+  return standIn.state.data.content as unknown as ContentModel;
+}
+
+/** Actions of the "/srv/system" posts, in order ("loginUser", "runScript:system_mobileHandshake"...). */
+function actions(): string[] {
+  return standIn.log
+    .entries()
+    .filter((e) => e.path === '/srv/system' && e.form)
+    .map((e) => (e.form!.action === 'runScript' ? 'runScript:' + e.form!.scriptName : e.form!.action));
+}
+
+function openServerSessions(login = 'demo'): number {
+  return [...standIn.state.sessions.values()].filter((s) => s.login === login).length;
+}
+
+class Prompt implements PasswordProvider {
+  passwordAsks = 0;
+  codeAsks = 0;
+  constructor(
+    private readonly password: string | null,
+    private readonly code: string | null = null,
+  ) {}
+  getPassword() {
+    this.passwordAsks++;
+    return this.password === null ? throwError(() => new AppError(4002, 'Password query aborted by user')) : of(this.password);
+  }
+  get2FACode() {
+    this.codeAsks++;
+    return this.code === null ? throwError(() => new AppError(4002, '2FA-Code query aborted by user')) : of(this.code);
+  }
+}
+
+class Blocker implements AppBlockController {
+  calls: boolean[] = [];
+  setShouldBlockApp(block: boolean): void {
+    this.calls.push(block);
+  }
+}
+
+beforeEach(async () => {
+  standIn = new StandIn({ quiet: true, dataSet: demoDataSet() });
+  await standIn.start();
+  root = tempRoot();
+});
+
+afterEach(async () => {
+  await standIn.stop();
+  root.remove();
+});
+
+describe('connectTo', () => {
+  it('logs in, runs the handshake, makes one account per domain and swaps the password for a token', async () => {
+    await open();
+    const blocker = new Blocker();
+    world.q7.setAppBlockController(blocker);
+    const session = await lastValueFrom(world.q7.connectTo(world.connectionId));
+
+    expect(session.connected).toBe(true);
+    expect(actions()).toEqual(['loginUser', 'runScript:system_mobileHandshake', 'createApiKey']);
+    const connection = await world.connection();
+    expect(connection.domains).toEqual(['office', 'field']);
+    expect(connection.passwordIsApiToken).toBe(true);
+    expect(connection.password).not.toBe('demo');
+    expect(connection.blockDate).toBeNull();
+    expect(connection.lastSuccessfulLogin).toBeTruthy();
+    expect(connection.serverVersion).toEqual({ library: '2.0', serverBuildNo: 2104 });
+    expect(blocker.calls).toEqual([false]);
+    const accounts = await world.accounts();
+    expect(accounts.map((a) => [a.domainId, a.configuration?.configTitle, a.enabled])).toEqual([
+      ['office', 'Office', true],
+      ['field', 'Field Service', true],
+    ]);
+    // The token was asked for under the app's name.
+    expect([...standIn.state.tokens.values()].map((t) => t.name)).toEqual(['generic App Node']);
+    // The handshake told the server who the app is.
+    const info = (model().users.demo as { clientInfo?: { app?: unknown } }).clientInfo;
+    expect(info?.app).toEqual({ flavor: 'generic', libraryVersion: '4.3.0' });
+
+    // Connected: a second connect sends nothing.
+    standIn.log.clear();
+    expect(await lastValueFrom(world.q7.connectTo(world.connectionId))).toBe(session);
+    expect(actions()).toEqual([]);
+    expect(world.q7.isConnectedTo(world.connectionId)).toBe(true);
+
+    // After a logout the stored token logs in.
+    await lastValueFrom(world.q7.disconnectFrom(world.connectionId), { defaultValue: undefined });
+    expect(world.q7.isConnectedTo(world.connectionId)).toBe(false);
+    expect(openServerSessions()).toBe(0);
+    standIn.log.clear();
+    await lastValueFrom(world.q7.connectTo(world.connectionId));
+    expect(actions()).toEqual(['apiKeyLoginUser', 'runScript:system_mobileHandshake']);
+  });
+
+  it.each([
+    { name: 'asks for a missing password', password: null, prompt: new Prompt('demo'), asks: 1, code: undefined },
+    { name: 'fails with 1002 without a password or a prompt', password: null, prompt: null, asks: 0, code: 1002 },
+    { name: "fails with the prompt's own failure when the user cancels", password: null, prompt: new Prompt(null), asks: 1, code: 4002 },
+    { name: 'does not ask when a password is stored', password: 'demo', prompt: new Prompt('wrong'), asks: 0, code: undefined },
+  ])('$name', async ({ password, prompt, asks, code }) => {
+    await open({ password });
+    if (prompt) world.q7.setPasswordProvider(prompt);
+    if (code === undefined) {
+      await lastValueFrom(world.q7.connectTo(world.connectionId));
+      expect(openServerSessions()).toBe(1);
+    } else {
+      expect((await failureOf(world.q7.connectTo(world.connectionId))).idCode).toBe(code);
+      expect(actions()).toEqual([]);
+    }
+    expect(prompt?.passwordAsks ?? 0).toBe(asks);
+  });
+
+  it('logs in with a second factor', async () => {
+    await open({ username: 'anna', password: 'anna' });
+    const prompt = new Prompt('anna', '123456');
+    world.q7.setPasswordProvider(prompt);
+    const session = await lastValueFrom(world.q7.connectTo(world.connectionId));
+    expect(session.connected).toBe(true);
+    expect(prompt.codeAsks).toBe(1);
+    expect(actions().slice(0, 2)).toEqual(['loginUser', 'codeLoginUser']);
+    expect([...standIn.state.sessions.values()].map((s) => s.via)).toEqual(['2fa']);
+  });
+
+  it('falls back to the password when the stored token is refused', async () => {
+    await open();
+    const connection = await world.connection();
+    connection.passwordIsApiToken = true; // the text is really the password
+    await lastValueFrom(world.q7.updateServerConnection(connection));
+    await lastValueFrom(world.q7.connectTo(world.connectionId));
+    expect(actions()).toEqual(['apiKeyLoginUser', 'loginUser', 'runScript:system_mobileHandshake', 'createApiKey']);
+    expect((await world.connection()).passwordIsApiToken).toBe(true);
+  });
+
+  it.each([
+    { name: 'an error answer', fault: { status: 500 } },
+    { name: 'a cut connection', fault: { reset: true } },
+  ])('connects with the password when the token request fails with $name', async ({ fault }) => {
+    await open();
+    // The login and the handshake pass; every try of the token request fails.
+    standIn.faults.add({ path: '/srv/system', skip: 2, times: 4, ...fault });
+    const session = await lastValueFrom(world.q7.connectTo(world.connectionId));
+    expect(session.connected).toBe(true);
+    const connection = await world.connection();
+    expect(connection.passwordIsApiToken).not.toBe(true);
+    expect(connection.password).toBe('demo');
+    expect(openServerSessions()).toBe(1);
+  });
+
+  it.each([
+    { name: 'a refused app (2700)', prepare: () => (model().handshake = 'refused'), user: 'demo', code: 2700 },
+    { name: 'a blocked user (2701)', prepare: () => undefined, user: 'blocked', code: 2701 },
+  ])('fails on $name, logs the session out and keeps what the handshake stored', async ({ prepare, user, code }) => {
+    prepare();
+    await open({ username: user, password: user });
+    const blocker = new Blocker();
+    world.q7.setAppBlockController(blocker);
+    expect((await failureOf(world.q7.connectTo(world.connectionId))).idCode).toBe(code);
+    expect(actions()).toEqual(['loginUser', 'runScript:system_mobileHandshake', 'logoutUser']);
+    expect(openServerSessions(user)).toBe(0);
+    expect(world.q7.isConnectedTo(world.connectionId)).toBe(false);
+    expect(blocker.calls).toEqual([]);
+    expect((await world.accounts()).map((a) => a.domainId)).toEqual(['office', 'field']);
+  });
+
+  it('treats a server without the handshake script as one domain "$default" without configuration', async () => {
+    await open();
+    await lastValueFrom(world.q7.connectTo(world.connectionId));
+    const officeId = (await world.account('office')).id;
+    await lastValueFrom(world.q7.disconnectFrom(world.connectionId), { defaultValue: undefined });
+
+    model().handshake = 'absent';
+    await lastValueFrom(world.q7.connectTo(world.connectionId));
+    const connection = await world.connection();
+    expect(connection.domains).toEqual(['$default']);
+    expect(connection.configuration).toBeUndefined();
+    expect(connection.serverVersion).toBeUndefined();
+    const accounts = await world.accounts();
+    expect(accounts.map((a) => [a.domainId, a.configuration])).toEqual([['$default', {}]]);
+    expect(accounts[0].id).not.toBe(officeId);
+    expect(await lastValueFrom(world.q7.storage.getAccountList())).not.toContain(officeId);
+  });
+
+  it('fails on a handshake answer that is not JSON and deletes no account', async () => {
+    await open();
+    await lastValueFrom(world.q7.connectTo(world.connectionId));
+    const before = (await world.accounts()).map((a) => a.id);
+    await lastValueFrom(world.q7.disconnectFrom(world.connectionId), { defaultValue: undefined });
+
+    standIn.faults.add({ script: 'system_mobileHandshake', body: '<html>Maintenance</html>', times: 4 });
+    expect((await failureOf(world.q7.connectTo(world.connectionId))).idCode).toBe(2607);
+    expect((await world.accounts()).map((a) => a.id)).toEqual(before);
+    expect((await world.connection()).domains).toEqual(['office', 'field']);
+    expect(openServerSessions()).toBe(0);
+  });
+
+  it('adds, keeps and removes accounts as the domains change', async () => {
+    await open();
+    await lastValueFrom(world.q7.connectTo(world.connectionId));
+    const office = await world.account('office');
+    const field = await world.account('field');
+    await lastValueFrom(world.q7.disconnectFrom(world.connectionId), { defaultValue: undefined });
+
+    const domains = model().domains;
+    model().domains = { office: { ...domains.office, configTitle: 'Head office' }, north: { configTitle: 'North' } };
+    await lastValueFrom(world.q7.connectTo(world.connectionId));
+    const accounts = await world.accounts();
+    expect(accounts.map((a) => [a.domainId, a.configuration?.configTitle])).toEqual([
+      ['office', 'Head office'],
+      ['north', 'North'],
+    ]);
+    expect(accounts[0].id).toBe(office.id);
+    expect((await world.connection()).accountIds).toEqual([office.id, accounts[1].id]);
+    expect(await lastValueFrom(world.q7.storage.getAccountList())).not.toContain(field.id);
+
+    // Unchanged domains: the same accounts, nothing stored again.
+    await lastValueFrom(world.q7.disconnectFrom(world.connectionId), { defaultValue: undefined });
+    await lastValueFrom(world.q7.connectTo(world.connectionId));
+    expect((await world.accounts()).map((a) => a.id)).toEqual(accounts.map((a) => a.id));
+  });
+
+  it('shares one login between connects that overlap', async () => {
+    await open();
+    const [a, b] = await Promise.all([lastValueFrom(world.q7.connectTo(world.connectionId)), lastValueFrom(world.q7.connectTo(world.connectionId))]);
+    expect(a).toBe(b);
+    expect(actions().filter((x) => x === 'loginUser')).toHaveLength(1);
+    expect(openServerSessions()).toBe(1);
+  });
+
+  it('logs out again when storing the connection fails after the login', async () => {
+    await open();
+    const storage = world.q7.storage;
+    const original = storage.updateServerConnections.bind(storage);
+    let calls = 0;
+    storage.updateServerConnections = (connections) => {
+      calls++;
+      return calls > 1 ? throwError(() => new AppError(3004, 'Database is locked!')) : original(connections);
+    };
+    expect((await failureOf(world.q7.connectTo(world.connectionId))).idCode).toBe(3004);
+    expect(openServerSessions()).toBe(0);
+    expect(world.q7.isConnectedTo(world.connectionId)).toBe(false);
+  });
+});
+
+describe('session helpers', () => {
+  it('fails with 1010 for a disabled account before sending anything', async () => {
+    await open();
+    await lastValueFrom(world.q7.connectTo(world.connectionId));
+    await lastValueFrom(world.q7.disconnectFrom(world.connectionId), { defaultValue: undefined });
+    const account = await world.account('office');
+    account.enabled = false;
+    await lastValueFrom(world.q7.updateAccount(account));
+    standIn.log.clear();
+
+    const error = await failureOf(world.q7.sessionManager.createSessionAndObserverFromAccount(account.id, true, () => of(1)));
+    expect(error.idCode).toBe(1010);
+    expect(standIn.log.entries()).toEqual([]);
+  });
+
+  it.each([
+    { disconnect: true, fails: false, connectedAfter: false },
+    { disconnect: false, fails: false, connectedAfter: true },
+    { disconnect: true, fails: true, connectedAfter: false },
+  ])('runs the operation and logs out afterwards when asked (disconnect $disconnect, failing $fails)', async ({ disconnect, fails, connectedAfter }) => {
+    await open();
+    const run = world.q7.sessionManager.createSessionAndObserver(world.connectionId, disconnect, (session) =>
+      fails ? throwError(() => new AppError(1234, 'operation failed')) : of(session.connected, 'second'),
+    );
+    if (fails) expect((await failureOf(run)).idCode).toBe(1234);
+    else expect(await lastValueFrom(run, { defaultValue: null })).toBe('second');
+    // A logout after a failure runs in the background.
+    await expect.poll(() => openServerSessions()).toBe(connectedAfter ? 1 : 0);
+    expect(world.q7.isConnectedTo(world.connectionId)).toBe(connectedAfter);
+  });
+
+  it('logs out every session with disconnectFromAll', async () => {
+    await open();
+    const second = await lastValueFrom(world.q7.createServerConnection(standIn.url, 'demo', 'anna', 'anna', true));
+    world.q7.setPasswordProvider(new Prompt('anna', '123456'));
+    await lastValueFrom(world.q7.connectTo(world.connectionId));
+    await lastValueFrom(world.q7.connectTo(second.id));
+    expect(standIn.state.sessions.size).toBe(2);
+    await lastValueFrom(world.q7.disconnectFromAll(), { defaultValue: undefined });
+    expect(standIn.state.sessions.size).toBe(0);
+    expect(world.q7.sessions.size).toBe(0);
+  });
+});

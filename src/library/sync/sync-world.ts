@@ -1,0 +1,108 @@
+/**
+ * A library on a given platform, unlocked and holding one connection to a server, as the sync
+ * tests and the benchmark use it. The platform and server come from the caller, so this file
+ * stays free of Node modules.
+ */
+import { firstValueFrom, lastValueFrom, toArray, type Observable } from 'rxjs';
+import type { ClientTiming } from '../client/transport';
+import { Q7Library } from '../q7-library';
+import type { Account, FileRecord, Folder, ServerConnection, SyncOptions, SyncProgressEvent } from '../records';
+import type { Platform } from '../../platform/platform';
+import type { BinaryHandleRef } from './library-context';
+
+/** Client delays short enough for tests, long enough for a loopback server. */
+export const QUICK_TIMING: Partial<ClientTiming> = {
+  loginRetryDelay: 5,
+  logoutTimeout: 3000,
+  logoutRetryDelay: 5,
+  scriptRetryDelay: 5,
+  transferRetryDelay: 5,
+  scriptTimeout: 10000,
+};
+
+export interface LibraryWorldOptions {
+  serverUrl: string;
+  username?: string;
+  password?: string | null;
+  principal?: string;
+  savePassword?: boolean;
+  clientTiming?: Partial<ClientTiming>;
+}
+
+export class LibraryWorld {
+  private constructor(
+    readonly q7: Q7Library,
+    readonly platform: Platform,
+    readonly connectionId: string,
+  ) {}
+
+  static async open(platform: Platform, options: LibraryWorldOptions): Promise<LibraryWorld> {
+    const q7 = new Q7Library(platform, { clientTiming: options.clientTiming ?? QUICK_TIMING });
+    // A new store: setting the passkey makes the master keys and leaves the store unlocked.
+    await lastValueFrom(q7.changeStoragePasskey('sync-world passkey'), { defaultValue: undefined });
+    const connection = await lastValueFrom(
+      q7.createServerConnection(
+        options.serverUrl,
+        options.principal ?? 'demo',
+        options.username ?? 'demo',
+        options.password === undefined ? 'demo' : options.password,
+        options.savePassword ?? true,
+      ),
+    );
+    return new LibraryWorld(q7, platform, connection.id);
+  }
+
+  connection(): Promise<ServerConnection> {
+    return lastValueFrom(this.q7.getServerConnection(this.connectionId));
+  }
+
+  async accounts(): Promise<Account[]> {
+    const connection = await this.connection();
+    const ids = connection.accountIds ?? [];
+    return ids.length ? all(this.q7.getAccounts(...ids)) : [];
+  }
+
+  /** The connection's only account, or the one of the domain. */
+  async account(domainId?: string): Promise<Account> {
+    const accounts = await this.accounts();
+    const found = domainId === undefined ? accounts[0] : accounts.find((a) => a.domainId === domainId);
+    if (!found) throw new Error(`No account${domainId ? ' of ' + domainId : ''}`);
+    return found;
+  }
+
+  folders(accountId: string): Promise<Folder[]> {
+    return all(this.q7.getFolders(accountId));
+  }
+
+  file(accountId: string, fileId: string): Promise<FileRecord | null> {
+    return lastValueFrom(this.q7.getFileById(accountId, fileId));
+  }
+
+  handle(binaryHandleId: string): Promise<BinaryHandleRef | null> {
+    return firstValueFrom(this.q7.storage.getObjects<BinaryHandleRef>('', this.connectionId, 'binaryhandle', [binaryHandleId]), {
+      defaultValue: null,
+    });
+  }
+
+  syncAccount(accountId: string, options: SyncOptions = {}): Promise<SyncProgressEvent[]> {
+    return all(this.q7.syncAccount(accountId, options));
+  }
+
+  syncServerConnection(options: SyncOptions = {}): Promise<SyncProgressEvent[]> {
+    return all(this.q7.syncServerConnection(this.connectionId, options));
+  }
+}
+
+export function all<T>(stream: Observable<T>): Promise<T[]> {
+  return lastValueFrom(stream.pipe(toArray()));
+}
+
+/** The failure a stream ends with; fails the test when it completes. */
+export async function failureOf(stream: Observable<unknown>): Promise<{ idCode?: number; message: string }> {
+  try {
+    await lastValueFrom(stream, { defaultValue: undefined });
+  } catch (err) {
+    return err as { idCode?: number; message: string };
+  }
+  throw new Error('The stream completed instead of failing');
+}

@@ -151,6 +151,8 @@ export function demoDataSet(options: DemoOptions = {}): DataSet {
   add(
     demoFile('P-5002', 'Harbour Bridge: safety plan', 'Safety officer: Lukas Fischer', '2026-01-18T13:00:00.000Z', {
       fields: [text('Reference no.', 'PRJ-5001-S'), bool('Approved by authority', true), reference('Project', 'P-5001', 'Harbour Bridge renovation')],
+      // Reached through the project's links: kept on the device for a week after it was opened.
+      lifetime: 7,
     }),
     [pdfDoc('P-5002-D1', 'Safety plan.pdf', 'Safety and health plan', ['Emergency phone: 112', 'Assembly point: north gate'], true)],
   );
@@ -179,6 +181,9 @@ export function demoDataSet(options: DemoOptions = {}): DataSet {
   add(
     demoFile('M-7002', 'Holiday schedule 2026', 'HR', '2026-01-05T12:00:00.000Z', {
       fields: [text('From', 'Human Resources'), bool('Action required', false)],
+      HTML: '<table><tr><th>Office closed</th><td>24 Dec - 1 Jan</td></tr><tr><th>Bridge day</th><td>15 May</td></tr></table>',
+      HTMLHeight: 90,
+      HTMLTitle: 'At a glance',
     }),
     [pdfDoc('M-7002-D1', 'Holiday schedule 2026.pdf', 'Holiday schedule 2026', ['Company holidays: 24 Dec - 1 Jan'], true)],
   );

@@ -1,0 +1,159 @@
+import { createCipheriv, randomBytes } from 'node:crypto';
+import { readFileSync, existsSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import sodium from 'libsodium-wrappers-sumo';
+import { lastValueFrom } from 'rxjs';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { NodeFileSystem } from '../../platform/node/node-file-system';
+import { tempRoot } from '../../platform/node/test-support';
+import { WebCryptoPlatformCrypto } from '../../platform/shared/web-crypto';
+import { BINARY_BLOCK_SIZE, BlockFileEncryptor } from './block-file-encryptor';
+import type { CryptoEngine } from './crypto-engine';
+import { SodiumCryptoEngine } from './sodium-crypto-engine';
+import { WebCryptoEngine } from './web-crypto-engine';
+
+const KEY = Uint8Array.from({ length: 32 }, (_, i) => 0x22 + i);
+const root = tempRoot();
+const fs = new NodeFileSystem(root.path);
+const real = (name: string) => join(root.path, 'data', name);
+const path = (name: string) => '/data/' + name;
+afterAll(() => root.remove());
+
+/** Reads an encrypted binary file by hand: header fields and the block entries. */
+function parse(bytes: Buffer) {
+  const header = [0, 4, 8, 12].map((o) => bytes.readUInt32LE(o));
+  const n = header[0]!;
+  const blocks: Array<{ c: number; reserved: number[]; nonce: Buffer; data: Buffer }> = [];
+  for (let p = 16; p < bytes.length; ) {
+    const c = bytes.readUInt32LE(p);
+    blocks.push({ c, reserved: [4, 8, 12].map((o) => bytes.readUInt32LE(p + o)), nonce: bytes.subarray(p + 16, p + 16 + n), data: bytes.subarray(p + 16 + n, p + 16 + n + c) });
+    p += 16 + n + c;
+  }
+  return { header, blocks };
+}
+
+describe.each(['libsodium', 'libsodium+webcrypto'] as const)('block-encrypted binary files (%s)', (id) => {
+  let engine: CryptoEngine;
+  const sodiumEngine = id === 'libsodium';
+  const N = sodiumEngine ? 24 : 16;
+  const cipherLength = (plain: number) => (sodiumEngine ? plain + 16 : (Math.floor(plain / 16) + 1) * 16);
+  const tag = id.replace(/\W/g, '_');
+
+  async function encrypt(plain: Buffer, name: string, blockSize?: number): Promise<Buffer> {
+    writeFileSync(real(name + '.plain'), plain);
+    await lastValueFrom(new BlockFileEncryptor(engine, fs, path(name + '.plain'), path(name + '.enc')).encrypt('bin', blockSize), { defaultValue: undefined });
+    return readFileSync(real(name + '.enc'));
+  }
+
+  async function decrypt(file: Buffer, name: string): Promise<Buffer> {
+    writeFileSync(real(name + '.in'), file);
+    await lastValueFrom(new BlockFileEncryptor(engine, fs, path(name + '.in'), path(name + '.out')).decrypt('bin'), { defaultValue: undefined });
+    return readFileSync(real(name + '.out'));
+  }
+
+  beforeAll(async () => {
+    engine = sodiumEngine ? new SodiumCryptoEngine() : new WebCryptoEngine(new WebCryptoPlatformCrypto());
+    await lastValueFrom(engine.initCryptoLib(), { defaultValue: undefined });
+    await lastValueFrom(engine.setKey('bin', KEY), { defaultValue: undefined });
+  });
+
+  it('writes an empty source as the 16-byte header alone, which opens to an empty file', async () => {
+    const file = await encrypt(Buffer.alloc(0), tag + 'empty');
+    expect(file).toHaveLength(16);
+    expect(parse(file).header).toEqual([N, BINARY_BLOCK_SIZE, 0, 0]);
+    expect(await decrypt(file, tag + 'empty')).toHaveLength(0);
+  });
+
+  it('cuts 16,000,001 bytes into a full block and a block of one byte', async () => {
+    const plain = randomBytes(BINARY_BLOCK_SIZE + 1);
+    const file = await encrypt(plain, tag + 'big');
+    expect(file.length).toBe(16 + (16 + N + cipherLength(BINARY_BLOCK_SIZE)) + (16 + N + cipherLength(1)));
+    const { header, blocks } = parse(file);
+    expect(header).toEqual([N, 16_000_000, 0, 0]);
+    expect(blocks.map((b) => [b.c, b.reserved, b.nonce.length])).toEqual([
+      [cipherLength(BINARY_BLOCK_SIZE), [0, 0, 0], N],
+      [cipherLength(1), [0, 0, 0], N],
+    ]);
+    expect(blocks[0]!.nonce.equals(blocks[1]!.nonce)).toBe(false);
+    expect((await decrypt(file, tag + 'big')).equals(plain)).toBe(true);
+  });
+
+  it('opens a file built by hand to the format, with fixed nonces', async () => {
+    const slices = [Buffer.from('first block '), Buffer.from('second')];
+    const parts: Buffer[] = [Buffer.from(new Uint32Array([N, 12, 0, 0]).buffer)];
+    for (const [i, slice] of slices.entries()) {
+      const nonce = Buffer.alloc(N, 0x40 + i);
+      const data = sodiumEngine
+        ? Buffer.from(sodium.crypto_secretbox_easy(slice, nonce, KEY))
+        : (() => {
+            const c = createCipheriv('aes-256-cbc', KEY, nonce);
+            return Buffer.concat([c.update(slice), c.final()]);
+          })();
+      parts.push(Buffer.from(new Uint32Array([data.length, 0, 0, 0]).buffer), nonce, data);
+    }
+    expect((await decrypt(Buffer.concat(parts), tag + 'golden')).toString()).toBe('first block second');
+  });
+
+  describe('damaged files', () => {
+    const plain = randomBytes(3000);
+    let file: Buffer;
+    const first = () => 16 + 16 + N + cipherLength(1000); // end of the first block (block size 1000)
+
+    beforeAll(async () => {
+      file = await encrypt(plain, tag + 'dmg', 1000);
+    });
+
+    const cuts: Array<[string, () => number]> = [
+      ['shorter than the header', () => 10],
+      ['empty', () => 0],
+      ['inside the first block header', () => 16 + 8],
+      ['inside the first nonce', () => 16 + 16 + 3],
+      ['inside the first ciphertext', () => 16 + 16 + N + 10],
+      ['one byte before the end', () => file.length - 1],
+      ['inside the second block header', () => first() + 4],
+    ];
+    it.each(cuts)('fails with 3010 when cut %s and leaves no output', async (_what, at) => {
+      const name = tag + 'cut' + at();
+      await expect(decrypt(file.subarray(0, at()), name)).rejects.toMatchObject({ idCode: 3010 });
+      expect(existsSync(real(name + '.out'))).toBe(false);
+    });
+
+    it('opens a file cut exactly after a block to the blocks before the cut', async () => {
+      expect((await decrypt(file.subarray(0, first()), tag + 'boundary')).equals(plain.subarray(0, 1000))).toBe(true);
+    });
+
+    const flips: Array<[string, () => number]> = [
+      ['the nonce size in the header', () => 0],
+      ['a ciphertext length', () => 16],
+      ['a ciphertext length (down by one)', () => -1],
+    ];
+    it.each(flips)('fails with 3010 when %s is changed', async (_what, at) => {
+      const copy = Buffer.from(file);
+      if (at() === -1) copy.writeUInt32LE(copy.readUInt32LE(16) - 1, 16);
+      else copy[at()]! ^= 0x01;
+      await expect(decrypt(copy, tag + 'flip' + at())).rejects.toMatchObject({ idCode: 3010 });
+    });
+
+    if (sodiumEngine) {
+      it.each([
+        ['a nonce byte', () => 16 + 16],
+        ['the first ciphertext byte', () => 16 + 16 + N],
+        ['the last byte of the file', () => file.length - 1],
+      ])('never hands out plaintext when %s is tampered with', async (_what, at) => {
+        const copy = Buffer.from(file);
+        copy[at()]! ^= 0x80;
+        const name = tag + 'tamper' + at();
+        await expect(decrypt(copy, name)).rejects.toMatchObject({ idCode: 3010 });
+        expect(existsSync(real(name + '.out'))).toBe(false);
+      });
+    }
+  });
+
+  it('fails with 3008 while the key is not loaded', async () => {
+    const file = await encrypt(Buffer.from('x'), tag + 'nokey');
+    const other = sodiumEngine ? new SodiumCryptoEngine() : new WebCryptoEngine(new WebCryptoPlatformCrypto());
+    await lastValueFrom(other.initCryptoLib(), { defaultValue: undefined });
+    writeFileSync(real(tag + 'nokey.in'), file);
+    await expect(lastValueFrom(new BlockFileEncryptor(other, fs, path(tag + 'nokey.in'), path(tag + 'nokey.out')).decrypt('bin'))).rejects.toMatchObject({ idCode: 3008 });
+  });
+});

@@ -1,0 +1,105 @@
+import { defer, from, lastValueFrom, Observable } from 'rxjs';
+import { isAppError } from '../app-error';
+import type { FileSystem, FileWriter } from '../../platform/file-system';
+import type { CryptoEngine } from './crypto-engine';
+import { StorageErrors } from './storage-types';
+
+/** Plaintext bytes per block of an encrypted binary file. */
+export const BINARY_BLOCK_SIZE = 16_000_000;
+
+/** File header: nonce size, block size, two reserved words. */
+export const FILE_HEADER_SIZE = 16;
+/** Block entry header before the nonce: ciphertext length, three reserved words. */
+export const BLOCK_HEADER_SIZE = 16;
+
+/**
+ * Writes and reads the block-encrypted binary file format (all integers unsigned 32-bit,
+ * little-endian):
+ *
+ *   header   N (nonce size) | block size | 0 | 0
+ *   block*   C (ciphertext length) | 0 | 0 | 0 | nonce (N bytes) | ciphertext (C bytes)
+ *
+ * One block is read, sealed and written at a time, so at most one block of plaintext and its
+ * ciphertext are in memory, whatever the size of the file.
+ */
+export class BlockFileEncryptor {
+  constructor(
+    private readonly engine: CryptoEngine,
+    private readonly fs: FileSystem,
+    readonly sourcePath: string,
+    readonly destinationPath: string,
+  ) {}
+
+  encrypt(keyName: string, blockSize: number = BINARY_BLOCK_SIZE): Observable<void> {
+    return defer(() => from(this.withOutput((out) => this.encryptInto(out, keyName, blockSize))));
+  }
+
+  decrypt(keyName: string): Observable<void> {
+    return defer(() => from(this.withOutput((out) => this.decryptInto(out, keyName))));
+  }
+
+  private async encryptInto(out: FileWriter, keyName: string, blockSize: number): Promise<void> {
+    if (!Number.isSafeInteger(blockSize) || blockSize <= 0 || blockSize > 0xffffffff) throw new RangeError('Invalid block size');
+    const size = await this.fs.size(this.sourcePath);
+    const nonceSize = this.engine.nonceSize;
+    await out.write(words(FILE_HEADER_SIZE, [nonceSize, blockSize, 0, 0]));
+    for (let position = 0; position < size; position += blockSize) {
+      const slice = await this.fs.readBlock(this.sourcePath, position, Math.min(blockSize, size - position));
+      if (slice.length === 0) break;
+      const sealed = await lastValueFrom(this.engine.encrypt(slice, keyName));
+      const entry = words(BLOCK_HEADER_SIZE + nonceSize, [sealed.data.length, 0, 0, 0]);
+      entry.set(sealed.nonce, BLOCK_HEADER_SIZE);
+      await out.write(entry);
+      await out.write(sealed.data);
+    }
+  }
+
+  private async decryptInto(out: FileWriter, keyName: string): Promise<void> {
+    const size = await this.fs.size(this.sourcePath);
+    if (size < FILE_HEADER_SIZE) throw StorageErrors.decryptBinary();
+    const header = await this.fs.readBlock(this.sourcePath, 0, FILE_HEADER_SIZE);
+    const nonceSize = readWord(header, 0);
+    let position = FILE_HEADER_SIZE;
+    while (position < size) {
+      const entryEnd = position + BLOCK_HEADER_SIZE + nonceSize;
+      if (entryEnd > size) throw StorageErrors.decryptBinary();
+      const entry = await this.fs.readBlock(this.sourcePath, position, BLOCK_HEADER_SIZE + nonceSize);
+      const length = readWord(entry, 0);
+      if (entryEnd + length > size) throw StorageErrors.decryptBinary();
+      const data = await this.fs.readBlock(this.sourcePath, entryEnd, length);
+      const nonce = entry.subarray(BLOCK_HEADER_SIZE);
+      let plain: Uint8Array;
+      try {
+        plain = await lastValueFrom(this.engine.decrypt({ nonce, data }, keyName));
+      } catch (err) {
+        // A missing key keeps its own code; anything else means the block does not open.
+        throw isAppError(err) ? err : StorageErrors.decryptBinary(err);
+      }
+      await out.write(plain);
+      position = entryEnd + length;
+    }
+  }
+
+  /** Runs the step on a fresh output; a failed step leaves no partial destination behind. */
+  private async withOutput(step: (out: FileWriter) => Promise<void>): Promise<void> {
+    const out = await this.fs.openWriter(this.destinationPath);
+    try {
+      await step(out);
+    } catch (err) {
+      await out.abort().catch(() => undefined);
+      throw err;
+    }
+    await out.close();
+  }
+}
+
+function words(length: number, values: number[]): Uint8Array {
+  const bytes = new Uint8Array(length);
+  const view = new DataView(bytes.buffer);
+  values.forEach((value, i) => view.setUint32(i * 4, value, true));
+  return bytes;
+}
+
+function readWord(bytes: Uint8Array, offset: number): number {
+  return new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength).getUint32(offset, true);
+}

@@ -1,0 +1,86 @@
+import type { Observable } from 'rxjs';
+import type { EngineId } from './storage-types';
+
+/** The names under which the store keeps keys in its engine. */
+export const KeyNames = {
+  masterData: 'masterDataKey',
+  masterBinary: 'masterBinaryKey',
+  keyEncryption: 'masterKeyEncryptionKey',
+  importExport: 'importExportKey',
+} as const;
+
+export type KeyName = (typeof KeyNames)[keyof typeof KeyNames];
+
+/**
+ * Password hashing, pinned: Argon2id 1.3 with these limits. They are fixed here rather than
+ * taken from whatever the installed library calls "interactive", so that a library upgrade can
+ * never derive another key from the same password and lock users out of their data.
+ */
+export const KDF_ALGORITHM_ARGON2ID13 = 2;
+export const KDF_OPSLIMIT = 2;
+export const KDF_MEMLIMIT = 67108864;
+
+/** What `encrypt` yields: the nonce it drew and the ciphertext. */
+export interface SealedData {
+  nonce: Uint8Array;
+  data: Uint8Array;
+}
+
+/** One crypto engine: named keys in memory, sealing, password hashing and conversions. */
+export interface CryptoEngine {
+  readonly id: EngineId;
+  readonly keySize: number;
+  readonly saltSize: number;
+  readonly nonceSize: number;
+
+  initCryptoLib(): Observable<void>;
+  generateKey(name: string): Observable<void>;
+  setKey(name: string, bytes: Uint8Array): Observable<void>;
+  /** Fails with 3008 when the name holds nothing. */
+  getKey(name: string): Observable<Uint8Array>;
+  hasKey(name: string): boolean;
+  destroyKey(name: string): void;
+
+  generateRandomData(length: number): Uint8Array;
+  generateSalt(): Uint8Array;
+  generateNonce(): Uint8Array;
+
+  base64ToByteArray(text: string): Uint8Array;
+  byteArrayToBase64(bytes: Uint8Array): string;
+  stringToByteArray(text: string): Uint8Array;
+  byteArrayToString(bytes: Uint8Array): string;
+
+  /** A fresh nonce per call. */
+  encrypt(bytes: Uint8Array, name: string): Observable<SealedData>;
+  decrypt(sealed: SealedData, name: string): Observable<Uint8Array>;
+  deriveKeyFromPassword(name: string, password: string, salt: Uint8Array): Observable<void>;
+
+  /** In place: each byte-array field `x` becomes the text field `b64x`. */
+  binaryPropertiesToBase64<T extends object>(record: T | null | undefined): void;
+  /** In place: each text field `b64x` becomes the byte-array field `x`. */
+  binaryPropertiesFromBase64<T extends object>(record: T | null | undefined): void;
+}
+
+export function binaryPropertiesToBase64(record: object | null | undefined, toBase64: (bytes: Uint8Array) => string): void {
+  if (!record) return;
+  const fields = record as Record<string, unknown>;
+  for (const name of Object.keys(fields)) {
+    const value = fields[name];
+    if (value instanceof Uint8Array) {
+      delete fields[name];
+      fields['b64' + name] = toBase64(value);
+    }
+  }
+}
+
+export function binaryPropertiesFromBase64(record: object | null | undefined, fromBase64: (text: string) => Uint8Array): void {
+  if (!record) return;
+  const fields = record as Record<string, unknown>;
+  for (const name of Object.keys(fields)) {
+    const value = fields[name];
+    if (name.startsWith('b64') && typeof value === 'string') {
+      delete fields[name];
+      fields[name.slice(3)] = fromBase64(value);
+    }
+  }
+}

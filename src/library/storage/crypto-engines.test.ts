@@ -1,0 +1,133 @@
+import { createCipheriv } from 'node:crypto';
+import { lastValueFrom } from 'rxjs';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { WebCryptoPlatformCrypto } from '../../platform/shared/web-crypto';
+import { normalizeBase64 } from './base64';
+import { KDF_ALGORITHM_ARGON2ID13, KDF_MEMLIMIT, KDF_OPSLIMIT, type CryptoEngine } from './crypto-engine';
+import { SodiumCryptoEngine } from './sodium-crypto-engine';
+import { WebCryptoEngine } from './web-crypto-engine';
+
+const platformCrypto = new WebCryptoPlatformCrypto(globalThis.crypto);
+
+function makeEngine(id: string): CryptoEngine {
+  return id === 'libsodium' ? new SodiumCryptoEngine() : new WebCryptoEngine(platformCrypto);
+}
+
+const run = <T>(o: import('rxjs').Observable<T>) => lastValueFrom(o, { defaultValue: undefined as T });
+
+describe('pinned password hashing', () => {
+  it('keeps the Argon2id 1.3 limits fixed', () => {
+    expect([KDF_ALGORITHM_ARGON2ID13, KDF_OPSLIMIT, KDF_MEMLIMIT]).toEqual([2, 2, 67108864]);
+  });
+
+  it.each(['libsodium', 'libsodium+webcrypto'])('derives the reference key for "pw" with a zero salt (%s)', async (id) => {
+    const engine = makeEngine(id);
+    await run(engine.initCryptoLib());
+    await run(engine.deriveKeyFromPassword('k', 'pw', new Uint8Array(16)));
+    const key = await run(engine.getKey('k'));
+    expect(engine.byteArrayToBase64(key)).toBe('AJBZudYL2fBbhNXy8d16Ac/QtBQsRQyYtxRx470vJWE=');
+  });
+});
+
+describe('base64', () => {
+  it.each([
+    ['AJBZ+/8=', 'AJBZ+/8='],
+    ['AJBZ-_8=', 'AJBZ+/8='],
+    ['AJBZ-_8', 'AJBZ+/8='],
+    ['AJBZ+/8', 'AJBZ+/8='],
+    ['AA', 'AA=='],
+    ['', ''],
+  ])('reads %j as %j', (input, expected) => {
+    expect(normalizeBase64(input)).toBe(expected);
+  });
+
+  it.each(['AJ BZ', 'AJBZ+_8=', 'A', 'AA=', 'AA===', 'ÄÖ'])('refuses %j', (input) => {
+    expect(() => normalizeBase64(input)).toThrow();
+  });
+});
+
+describe.each(['libsodium', 'libsodium+webcrypto'])('crypto engine %s', (id) => {
+  let engine: CryptoEngine;
+  const tag = id === 'libsodium';
+
+  beforeAll(async () => {
+    engine = makeEngine(id);
+    await run(engine.initCryptoLib());
+    await run(engine.generateKey('k'));
+  });
+
+  it('has the sizes of its format', () => {
+    expect([engine.id, engine.keySize, engine.saltSize, engine.nonceSize]).toEqual(tag ? ['libsodium', 32, 16, 24] : ['libsodium+webcrypto', 32, 16, 16]);
+    expect(engine.generateNonce()).toHaveLength(engine.nonceSize);
+    expect(engine.generateSalt()).toHaveLength(16);
+  });
+
+  it.each([0, 1, 15, 16, 17, 1000])('seals and opens %i bytes with the length of its format and a fresh nonce', async (length) => {
+    const plain = engine.generateRandomData(length);
+    const a = await run(engine.encrypt(plain, 'k'));
+    const b = await run(engine.encrypt(plain, 'k'));
+    expect(a.nonce).toHaveLength(engine.nonceSize);
+    expect(a.data.length).toBe(tag ? length + 16 : (Math.floor(length / 16) + 1) * 16);
+    expect(Buffer.from(a.nonce).equals(Buffer.from(b.nonce))).toBe(false);
+    expect(await run(engine.decrypt(a, 'k'))).toEqual(plain);
+  });
+
+  it('fails with 3008 for a key name that holds nothing', async () => {
+    for (const op of [() => engine.encrypt(new Uint8Array(1), 'none'), () => engine.decrypt({ nonce: new Uint8Array(engine.nonceSize), data: new Uint8Array(32) }, 'none'), () => engine.getKey('none')]) {
+      await expect(run(op())).rejects.toMatchObject({ idCode: 3008, innerError: 'none' });
+    }
+  });
+
+  it('exports a set key and forgets it when destroyed', async () => {
+    const raw = Uint8Array.from({ length: 32 }, (_, i) => i);
+    await run(engine.setKey('x', raw));
+    raw.fill(9); // the engine keeps its own copy
+    expect(await run(engine.getKey('x'))).toEqual(Uint8Array.from({ length: 32 }, (_, i) => i));
+    expect(engine.hasKey('x')).toBe(true);
+    engine.destroyKey('x');
+    engine.destroyKey('x');
+    expect(engine.hasKey('x')).toBe(false);
+  });
+
+  it('turns byte fields into "b64" text fields and back, in place', () => {
+    const record: Record<string, unknown> = { nonce: new Uint8Array([1, 2, 3]), data: new Uint8Array([255]), name: 'kept' };
+    engine.binaryPropertiesToBase64(record);
+    expect(record).toEqual({ name: 'kept', b64nonce: 'AQID', b64data: '/w==' });
+    engine.binaryPropertiesFromBase64(record);
+    expect(record).toEqual({ name: 'kept', nonce: new Uint8Array([1, 2, 3]), data: new Uint8Array([255]) });
+    engine.binaryPropertiesToBase64(null);
+    engine.binaryPropertiesFromBase64(undefined);
+  });
+
+  it('converts text as UTF-8 and refuses broken UTF-8', () => {
+    expect(engine.byteArrayToString(engine.stringToByteArray('Grüße ✓'))).toBe('Grüße ✓');
+    expect(() => engine.byteArrayToString(new Uint8Array([0xc3]))).toThrow();
+  });
+
+  if (tag) {
+    it('never opens a tampered box', async () => {
+      const sealed = await run(engine.encrypt(engine.stringToByteArray('secret'), 'k'));
+      for (const i of [0, 8, sealed.data.length - 1]) {
+        const data = new Uint8Array(sealed.data);
+        data[i]! ^= 1;
+        await expect(run(engine.decrypt({ nonce: sealed.nonce, data }, 'k'))).rejects.toThrow();
+      }
+      await expect(run(engine.decrypt({ nonce: sealed.nonce, data: sealed.data.subarray(0, 15) }, 'k'))).rejects.toThrow();
+    });
+  } else {
+    it('is plain AES-256-CBC with PKCS#7 padding, as Node computes it', async () => {
+      const raw = Uint8Array.from({ length: 32 }, (_, i) => 255 - i);
+      await run(engine.setKey('aes', raw));
+      const plain = engine.stringToByteArray('The quick brown fox jumps over the lazy dog');
+      const sealed = await run(engine.encrypt(plain, 'aes'));
+      const cipher = createCipheriv('aes-256-cbc', raw, sealed.nonce);
+      expect(Buffer.from(sealed.data)).toEqual(Buffer.concat([cipher.update(plain), cipher.final()]));
+    });
+
+    it('is supported only where the platform offers AES-CBC', () => {
+      expect(WebCryptoEngine.isSupported(platformCrypto)).toBe(true);
+      expect(WebCryptoEngine.isSupported({ ...platformCrypto, hasAesCbc: () => false })).toBe(false);
+      expect(WebCryptoEngine.isSupported(null)).toBe(false);
+    });
+  }
+});

@@ -1,0 +1,133 @@
+import sodium from 'libsodium-wrappers-sumo';
+import { defer, finalize, from, Observable, of } from 'rxjs';
+import {
+  binaryPropertiesFromBase64,
+  binaryPropertiesToBase64,
+  KDF_ALGORITHM_ARGON2ID13,
+  KDF_MEMLIMIT,
+  KDF_OPSLIMIT,
+  type CryptoEngine,
+  type SealedData,
+} from './crypto-engine';
+import { normalizeBase64 } from './base64';
+import { StorageErrors, type EngineId } from './storage-types';
+
+export type Sodium = typeof sodium;
+
+const encoder = new TextEncoder();
+const decoder = new TextDecoder('utf-8', { fatal: true });
+
+/** The engine "libsodium": XSalsa20-Poly1305 secret boxes, always available. */
+export class SodiumCryptoEngine implements CryptoEngine {
+  readonly id: EngineId = 'libsodium';
+  readonly keySize: number = 32;
+  readonly saltSize: number = 16;
+  readonly nonceSize: number = 24;
+
+  protected readonly keyStore = new Map<string, Uint8Array>();
+  protected lib: Sodium | null = null;
+
+  initCryptoLib(): Observable<void> {
+    if (this.lib) return of(undefined);
+    return from(
+      sodium.ready.then(() => {
+        this.lib = sodium;
+      }),
+    );
+  }
+
+  /** The loaded library; the engine is used only after `initCryptoLib`. */
+  protected get sodium(): Sodium {
+    if (!this.lib) throw new Error('Crypto library not initialised');
+    return this.lib;
+  }
+
+  generateKey(name: string): Observable<void> {
+    return defer(() => this.setKey(name, this.generateRandomData(this.keySize)));
+  }
+
+  setKey(name: string, bytes: Uint8Array): Observable<void> {
+    return defer(() => {
+      this.destroyKey(name);
+      this.keyStore.set(name, new Uint8Array(bytes));
+      return of(undefined);
+    });
+  }
+
+  getKey(name: string): Observable<Uint8Array> {
+    return defer(() => of(this.rawKey(name)));
+  }
+
+  hasKey(name: string): boolean {
+    return this.keyStore.has(name);
+  }
+
+  destroyKey(name: string): void {
+    const key = this.keyStore.get(name);
+    if (!key) return;
+    key.fill(0);
+    this.keyStore.delete(name);
+  }
+
+  generateRandomData(length: number): Uint8Array {
+    return this.sodium.randombytes_buf(length);
+  }
+
+  generateSalt(): Uint8Array {
+    return this.generateRandomData(this.saltSize);
+  }
+
+  generateNonce(): Uint8Array {
+    return this.generateRandomData(this.nonceSize);
+  }
+
+  base64ToByteArray(text: string): Uint8Array {
+    return this.sodium.from_base64(normalizeBase64(text), this.sodium.base64_variants.ORIGINAL);
+  }
+
+  byteArrayToBase64(bytes: Uint8Array): string {
+    return this.sodium.to_base64(bytes, this.sodium.base64_variants.ORIGINAL);
+  }
+
+  stringToByteArray(text: string): Uint8Array {
+    return encoder.encode(text);
+  }
+
+  byteArrayToString(bytes: Uint8Array): string {
+    return decoder.decode(bytes);
+  }
+
+  encrypt(bytes: Uint8Array, name: string): Observable<SealedData> {
+    return defer(() => {
+      const key = this.rawKey(name);
+      const nonce = this.generateNonce();
+      return of({ nonce, data: this.sodium.crypto_secretbox_easy(bytes, nonce, key) });
+    });
+  }
+
+  decrypt(sealed: SealedData, name: string): Observable<Uint8Array> {
+    return defer(() => of(this.sodium.crypto_secretbox_open_easy(sealed.data, sealed.nonce, this.rawKey(name))));
+  }
+
+  deriveKeyFromPassword(name: string, password: string, salt: Uint8Array): Observable<void> {
+    return defer(() => {
+      const key = this.sodium.crypto_pwhash(this.keySize, password, salt, KDF_OPSLIMIT, KDF_MEMLIMIT, KDF_ALGORITHM_ARGON2ID13);
+      // setKey keeps its own copy; this one is wiped once it is taken.
+      return this.setKey(name, key).pipe(finalize(() => key.fill(0)));
+    });
+  }
+
+  binaryPropertiesToBase64<T extends object>(record: T | null | undefined): void {
+    binaryPropertiesToBase64(record, (bytes) => this.byteArrayToBase64(bytes));
+  }
+
+  binaryPropertiesFromBase64<T extends object>(record: T | null | undefined): void {
+    binaryPropertiesFromBase64(record, (text) => this.base64ToByteArray(text));
+  }
+
+  protected rawKey(name: string): Uint8Array {
+    const key = this.keyStore.get(name);
+    if (!key) throw StorageErrors.keyNotFound(name);
+    return key;
+  }
+}

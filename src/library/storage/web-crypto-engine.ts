@@ -1,0 +1,82 @@
+import { defer, from, Observable, of } from 'rxjs';
+import type { AesKey, PlatformCrypto } from '../../platform/platform-crypto';
+import type { SealedData } from './crypto-engine';
+import { SodiumCryptoEngine } from './sodium-crypto-engine';
+import { StorageErrors, type EngineId } from './storage-types';
+
+/**
+ * The engine "libsodium+webcrypto": records, master keys and binaries sealed with the platform's
+ * AES-256-CBC (PKCS#7, 16-byte vectors, no authentication tag; stored data relies on exactly this
+ * form). Password hashing, salts and conversions stay libsodium's.
+ */
+export class WebCryptoEngine extends SodiumCryptoEngine {
+  override readonly id: EngineId = 'libsodium+webcrypto';
+  override readonly keySize: number = 32;
+  override readonly nonceSize: number = 16;
+
+  /** Key name to the platform's imported key; the raw bytes stay in `keyStore` for export. */
+  protected readonly webCryptoKeyStore = new Map<string, AesKey>();
+
+  constructor(private readonly platform: PlatformCrypto) {
+    super();
+  }
+
+  static isSupported(platform: PlatformCrypto | null | undefined): boolean {
+    try {
+      return !!platform && platform.hasAesCbc();
+    } catch {
+      return false;
+    }
+  }
+
+  override setKey(name: string, bytes: Uint8Array): Observable<void> {
+    return defer(() => {
+      const raw = new Uint8Array(bytes);
+      return from(
+        this.platform.importAesKey(raw).then((key) => {
+          this.destroyKey(name);
+          this.keyStore.set(name, raw);
+          this.webCryptoKeyStore.set(name, key);
+        }),
+      );
+    });
+  }
+
+  override getKey(name: string): Observable<Uint8Array> {
+    return defer(() => {
+      this.platformKey(name);
+      return of(new Uint8Array(this.rawKey(name)));
+    });
+  }
+
+  override hasKey(name: string): boolean {
+    return this.webCryptoKeyStore.has(name);
+  }
+
+  override destroyKey(name: string): void {
+    this.webCryptoKeyStore.delete(name);
+    super.destroyKey(name);
+  }
+
+  override generateRandomData(length: number): Uint8Array {
+    return this.platform.randomBytes(length);
+  }
+
+  override encrypt(bytes: Uint8Array, name: string): Observable<SealedData> {
+    return defer(() => {
+      const key = this.platformKey(name);
+      const nonce = this.generateNonce();
+      return from(this.platform.aesCbcEncrypt(key, nonce, bytes).then((data) => ({ nonce, data })));
+    });
+  }
+
+  override decrypt(sealed: SealedData, name: string): Observable<Uint8Array> {
+    return defer(() => from(this.platform.aesCbcDecrypt(this.platformKey(name), sealed.nonce, sealed.data)));
+  }
+
+  private platformKey(name: string): AesKey {
+    const key = this.webCryptoKeyStore.get(name);
+    if (!key) throw StorageErrors.keyNotFound(name);
+    return key;
+  }
+}

@@ -1,0 +1,64 @@
+import { FileSystemError } from '../../platform/file-system';
+
+/** Folder of readable copies in the share directory. */
+export const SHARE_FOLDER = 'q7share';
+/** Prefix of the plain temporary file that an encrypted write fills first. */
+export const TEMP_BINARY_PREFIX = '_tmp_unenc_';
+
+const KEPT = /[A-Za-z0-9_-]/;
+const encoder = new TextEncoder();
+
+/**
+ * One path segment made of letters, digits, "_" and "-", with every other character written as
+ * "~" and two hex digits per UTF-8 byte. Different texts give different segments.
+ */
+export function escapeSegment(text: string): string {
+  let out = '';
+  for (const char of text) {
+    if (KEPT.test(char)) {
+      out += char;
+      continue;
+    }
+    for (const byte of encoder.encode(char)) out += '~' + byte.toString(16).toUpperCase().padStart(2, '0');
+  }
+  return out;
+}
+
+/** Whether the text can stand as one segment of a path below a store directory. */
+export function isSafeSegment(text: unknown): text is string {
+  return (
+    typeof text === 'string' &&
+    text !== '' &&
+    text !== '.' &&
+    text !== '..' &&
+    !/[/\\\0]/.test(text)
+  );
+}
+
+/** Server connection id + "/" + binary id: where a binary lies below the data directory. */
+export function generateBinaryPath(serverConnectionId: string, binaryId: string): string {
+  if (!isSafeSegment(serverConnectionId) || !isSafeSegment(binaryId)) {
+    throw new FileSystemError('EPATH', 'Invalid binary path');
+  }
+  return serverConnectionId + '/' + binaryId;
+}
+
+const RESERVED = /[\u0000-\u001f\u007f<>:"|?*]/g;
+const MAX_NAME = 120;
+
+/**
+ * A doc name from the server as one safe file name: the last part of any path it holds, without
+ * control or reserved characters, without leading dots (so no "..", no hidden file) and without
+ * trailing dots or spaces; long names are cut before the extension, which is kept.
+ */
+export function safeFileName(name: unknown, fallback = 'document'): string {
+  const text = typeof name === 'string' ? name : name === null || name === undefined ? '' : String(name);
+  let base = (text.split(/[/\\]/).pop() ?? '').replace(RESERVED, '_').trim();
+  base = base.replace(/^[.\s]+/, '').replace(/[.\s]+$/, '');
+  if (base === '') return fallback;
+  const chars = [...base];
+  if (chars.length <= MAX_NAME) return base;
+  const dot = chars.lastIndexOf('.');
+  const extension = dot > 0 && chars.length - dot <= 16 ? chars.slice(dot) : [];
+  return chars.slice(0, MAX_NAME - extension.length).join('') + extension.join('');
+}

@@ -1,0 +1,265 @@
+import type { KeyValueStore } from '../../platform/key-value-store';
+import {
+  ACCOUNT_PREFIX,
+  CONNECTION_PREFIX,
+  KEY_TABLE_KEY,
+  errorText,
+  log,
+  recordKey,
+  type KeyTableRecord,
+  type RecordType,
+} from './storage-types';
+
+/** A record key together with what it takes to read it and find what it refers to. */
+export interface RecordRef {
+  key: string;
+  type: RecordType;
+  id: string;
+  accountId: string;
+  serverConnectionId: string;
+}
+
+function ids(value: unknown): string[] {
+  return Array.isArray(value) ? value.filter((id): id is string => typeof id === 'string') : [];
+}
+
+function ref(type: RecordType, id: string, accountId: string, serverConnectionId: string): RecordRef {
+  return { key: recordKey(accountId, serverConnectionId, type, id), type, id, accountId, serverConnectionId };
+}
+
+/**
+ * The records a record refers to, in the order of the lists it holds. `accountId` is the account
+ * the record hangs below (for an account its own id), `serverConnectionId` its connection.
+ */
+export function childRefs(type: RecordType, accountId: string, serverConnectionId: string, record: unknown): RecordRef[] {
+  if (typeof record !== 'object' || record === null) return [];
+  const r = record as Record<string, unknown>;
+  const S = serverConnectionId;
+  switch (type) {
+    case 'serverconnection':
+      return ids(r['accountIds']).map((id) => ref('account', id, id, S));
+    case 'account': {
+      const A = accountId;
+      const out: RecordRef[] = [];
+      if (r['enabled'] !== false) out.push(...ids(r['folderIds']).map((id) => ref('folder', id, A, S)));
+      out.push(...ids(r['offlineActionIds']).map((id) => ref('offlineAction', id, A, S)));
+      if (typeof r['globalSearchId'] === 'string' && r['globalSearchId'] !== '') out.push(ref('globalSearch', r['globalSearchId'], A, S));
+      out.push(...ids(r['onlineFolderSearchIds']).filter((id) => id !== '').map((id) => ref('onlineFolderSearch', id, A, S)));
+      return out;
+    }
+    case 'folder':
+    case 'globalSearch':
+    case 'onlineFolderSearch':
+      return ids(r['fileIds']).map((id) => ref('file', id, accountId, S));
+    case 'file': {
+      const out = ids(r['subFiles']).map((id) => ref('file', id, accountId, S));
+      const docs = Array.isArray(r['docs']) ? r['docs'] : [];
+      for (const doc of docs) {
+        const handleId = typeof doc === 'object' && doc !== null ? (doc as { binaryHandleId?: unknown }).binaryHandleId : undefined;
+        if (typeof handleId === 'string' && handleId !== '') out.push(ref('binaryhandle', handleId, accountId, S));
+      }
+      return out;
+    }
+    default:
+      return [];
+  }
+}
+
+const CHILD_TYPES: Partial<Record<RecordType, RecordType[]>> = {
+  serverconnection: ['account'],
+  account: ['folder', 'offlineAction', 'globalSearch', 'onlineFolderSearch'],
+  folder: ['file'],
+  globalSearch: ['file'],
+  onlineFolderSearch: ['file'],
+  file: ['file', 'binaryhandle'],
+};
+
+/**
+ * Reads child keys back into references, for a record whose content cannot be read: each key is
+ * matched against the prefixes its parent's children can have.
+ */
+export function refsFromKeys(parent: RecordRef, keys: readonly string[]): RecordRef[] {
+  const out: RecordRef[] = [];
+  const types = CHILD_TYPES[parent.type] ?? [];
+  for (const key of keys) {
+    for (const type of types) {
+      if (type === 'account') {
+        if (key.startsWith(ACCOUNT_PREFIX)) out.push(ref('account', key.slice(ACCOUNT_PREFIX.length), key.slice(ACCOUNT_PREFIX.length), parent.serverConnectionId));
+        continue;
+      }
+      const A = parent.type === 'account' ? parent.id : parent.accountId;
+      const prefix = recordKey(A, parent.serverConnectionId, type, '');
+      if (key.startsWith(prefix)) {
+        out.push(ref(type, key.slice(prefix.length), A, parent.serverConnectionId));
+        break;
+      }
+    }
+  }
+  return out;
+}
+
+/**
+ * The key table: for every stored record its key and the keys of the records it refers to, kept
+ * in memory and written whole under "Q7KeyTable".
+ *
+ * Writes are serialised and coalesced: at most one is in flight, and changes made meanwhile go
+ * out together with the next one, so the latest table always lands and a burst of n record writes
+ * costs a few table writes, not n.
+ */
+export class KeyTable {
+  private entries: Map<string, string[]> | null = null;
+  private loading: Promise<void> | null = null;
+  private generation = 0;
+  private dirty = false;
+  private inFlight: Promise<void> | null = null;
+  /** Table writes started, for tests and benchmarks. */
+  writeCount = 0;
+
+  constructor(private readonly kv: KeyValueStore) {}
+
+  isLoaded(): boolean {
+    return this.entries !== null;
+  }
+
+  /** Reads "Q7KeyTable" into memory unless it is there already; an absent key gives an empty table. */
+  load(): Promise<void> {
+    if (this.entries) return Promise.resolve();
+    if (this.loading) return this.loading;
+    const generation = this.generation;
+    const loading = this.kv.get<KeyTableRecord>(KEY_TABLE_KEY).then((stored) => {
+      if (generation !== this.generation || this.entries) return;
+      const entries = new Map<string, string[]>();
+      if (typeof stored === 'object' && stored !== null && !Array.isArray(stored)) {
+        for (const [key, children] of Object.entries(stored)) entries.set(key, ids(children));
+      }
+      this.entries = entries;
+    });
+    this.loading = loading.finally(() => {
+      if (this.loading === loading) this.loading = null;
+    });
+    return this.loading;
+  }
+
+  get(key: string): readonly string[] | undefined {
+    return this.entries?.get(key);
+  }
+
+  has(key: string): boolean {
+    return this.entries?.has(key) ?? false;
+  }
+
+  keys(): string[] {
+    return this.entries ? [...this.entries.keys()] : [];
+  }
+
+  toRecord(): KeyTableRecord {
+    return this.entries ? Object.fromEntries(this.entries) : {};
+  }
+
+  /** Sets entries (the table must be loaded) and schedules a write. */
+  set(entries: Iterable<readonly [string, string[]]>): void {
+    const table = this.loaded();
+    for (const [key, children] of entries) table.set(key, children);
+    this.scheduleWrite();
+  }
+
+  /** Removes entries (the table must be loaded) and schedules a write. */
+  delete(keys: Iterable<string>): void {
+    const table = this.loaded();
+    for (const key of keys) table.delete(key);
+    this.scheduleWrite();
+  }
+
+  /** Schedules a write of the table as it stands. */
+  markChanged(): void {
+    if (this.entries) this.scheduleWrite();
+  }
+
+  /** Puts a new table in place of the in-memory one; it is not written here. */
+  replace(entries: Map<string, string[]>): void {
+    this.entries = entries;
+  }
+
+  /**
+   * The part of the table reached from the root keys, depth first, plus every entry whose key is
+   * one of the keep keys or that refers to one. It replaces the in-memory table and is returned.
+   */
+  clean(rootKeys: readonly string[], keepKeys: ReadonlySet<string> = new Set()): Map<string, string[]> {
+    const old = this.entries ?? new Map<string, string[]>();
+    const next = new Map<string, string[]>();
+    const copy = (start: string): void => {
+      const stack = [start];
+      while (stack.length > 0) {
+        const key = stack.pop()!;
+        if (next.has(key)) continue;
+        const children = old.get(key);
+        if (!children) continue;
+        next.set(key, children);
+        for (let i = children.length - 1; i >= 0; i--) stack.push(children[i]!);
+      }
+    };
+    for (const root of rootKeys) copy(root);
+    if (keepKeys.size > 0) {
+      for (const [key, children] of old) {
+        if (keepKeys.has(key) || children.some((child) => keepKeys.has(child))) copy(key);
+      }
+    }
+    this.entries = next;
+    return next;
+  }
+
+  /** Resolves once the latest in-memory table has been written; fails when that write fails. */
+  async flush(): Promise<void> {
+    while (this.inFlight || this.dirty) {
+      if (this.inFlight) await this.inFlight.catch(() => undefined);
+      else await this.startWrites();
+    }
+  }
+
+  /** Drops the table from memory (and stops writing it) once a write in flight has ended. */
+  async forget(): Promise<void> {
+    this.generation++;
+    this.entries = null;
+    this.loading = null;
+    this.dirty = false;
+    await this.inFlight?.catch(() => undefined);
+  }
+
+  private loaded(): Map<string, string[]> {
+    if (!this.entries) throw new Error('Key table not loaded');
+    return this.entries;
+  }
+
+  private scheduleWrite(): void {
+    this.dirty = true;
+    if (!this.inFlight) {
+      this.startWrites().catch((err: unknown) => log('Key table write error: ' + errorText(err)));
+    }
+  }
+
+  private startWrites(): Promise<void> {
+    const run = (async () => {
+      try {
+        while (this.dirty && this.entries) {
+          this.dirty = false;
+          this.writeCount++;
+          try {
+            await this.kv.set(KEY_TABLE_KEY, Object.fromEntries(this.entries));
+          } catch (err) {
+            this.dirty = true;
+            throw err;
+          }
+        }
+      } finally {
+        this.inFlight = null;
+      }
+    })();
+    this.inFlight = run;
+    return run;
+  }
+}
+
+/** The connection keys an optimisation starts from. */
+export function connectionRootKeys(connectionIds: readonly string[]): string[] {
+  return connectionIds.map((id) => CONNECTION_PREFIX + id);
+}

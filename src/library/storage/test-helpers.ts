@@ -1,0 +1,142 @@
+/**
+ * Helpers for the store's tests: a key-value store that fails or loses writes on demand, a file
+ * system whose removals fail on demand, and a store opened under a chosen engine.
+ */
+import { lastValueFrom, toArray, type Observable } from 'rxjs';
+import type { FileSystem } from '../../platform/file-system';
+import type { KeyValueStore } from '../../platform/key-value-store';
+import type { Platform } from '../../platform/platform';
+import { EncryptedStorage, type EncryptedStorageOptions } from './encrypted-storage';
+import type { EngineId } from './storage-types';
+
+/** All values of a stream, once it completed. */
+export function collect<T>(stream: Observable<T>): Promise<T[]> {
+  return lastValueFrom(stream.pipe(toArray()));
+}
+
+/** Resolves with the error a stream fails with; rejects when it completes. */
+export async function failure(stream: Observable<unknown>): Promise<Error & { idCode?: number }> {
+  try {
+    await collect(stream);
+  } catch (err) {
+    return err as Error & { idCode?: number };
+  }
+  throw new Error('The stream completed instead of failing');
+}
+
+type KeyTest = (key: string, value?: unknown) => boolean;
+
+/**
+ * The platform's key-value store with faults: a set or remove can be made to fail, or a set to
+ * be dropped (reported done, never written: a write lost when the app ended). Counts what it
+ * writes.
+ */
+export class FaultyKeyValueStore implements KeyValueStore {
+  private setFaults: Array<{ test: KeyTest; mode: 'fail' | 'drop'; remaining: number; skip: number }> = [];
+  private removeFaults: KeyTest[] = [];
+  sets = 0;
+  bytesWritten = 0;
+  readonly bytesByKey = new Map<string, number>();
+
+  constructor(readonly inner: KeyValueStore) {}
+
+  /** The next `times` sets matching the test fail, after `skip` matching sets went through. */
+  failSet(test: KeyTest, { times = 1, skip = 0 } = {}): void {
+    this.setFaults.push({ test, mode: 'fail', remaining: times, skip });
+  }
+
+  /** Like `failSet`, but the set reports success without writing. */
+  dropSet(test: KeyTest, { times = 1, skip = 0 } = {}): void {
+    this.setFaults.push({ test, mode: 'drop', remaining: times, skip });
+  }
+
+  failRemove(test: KeyTest): void {
+    this.removeFaults.push(test);
+  }
+
+  clearFaults(): void {
+    this.setFaults = [];
+    this.removeFaults = [];
+  }
+
+  ready(): Promise<void> {
+    return this.inner.ready();
+  }
+
+  get<T = unknown>(key: string): Promise<T | null> {
+    return this.inner.get<T>(key);
+  }
+
+  async set(key: string, value: unknown): Promise<void> {
+    this.sets++;
+    for (const fault of this.setFaults) {
+      if (fault.remaining <= 0 || !fault.test(key, value)) continue;
+      if (fault.skip > 0) {
+        fault.skip--;
+        continue;
+      }
+      fault.remaining--;
+      if (fault.mode === 'fail') throw new Error('Injected write failure for ' + key);
+      return;
+    }
+    const bytes = JSON.stringify(value)?.length ?? 0;
+    this.bytesWritten += bytes;
+    this.bytesByKey.set(key, (this.bytesByKey.get(key) ?? 0) + bytes);
+    await this.inner.set(key, value);
+  }
+
+  async remove(key: string): Promise<void> {
+    if (this.removeFaults.some((test) => test(key))) throw new Error('Injected remove failure for ' + key);
+    await this.inner.remove(key);
+  }
+
+  keys(): Promise<string[]> {
+    return this.inner.keys();
+  }
+}
+
+/** The platform's file system whose `remove` fails for chosen paths. */
+export function withFailingRemove(fs: FileSystem, test: (path: string) => boolean): FileSystem {
+  return new Proxy(fs, {
+    get(target, name, receiver) {
+      if (name === 'remove') {
+        return (path: string) => (test(path) ? Promise.reject(new Error('Injected remove failure')) : target.remove(path));
+      }
+      const value = Reflect.get(target, name, receiver) as unknown;
+      return typeof value === 'function' ? (value as (...args: unknown[]) => unknown).bind(target) : value;
+    },
+  });
+}
+
+/** A device key for tests: base64 of the bytes 1 to 32. */
+export const TEST_DEVICE_KEY = 'AQIDBAUGBwgJCgsMDQ4PEBESExQVFhcYGRobHB0eHyA=';
+
+export interface OpenedStore {
+  storage: EncryptedStorage;
+  kv: FaultyKeyValueStore;
+}
+
+/**
+ * A store on the platform under the chosen engine, set up with a device key and unlocked.
+ * `kv` wraps the platform's store; pass the same one again to play a restart.
+ */
+export async function openStore(
+  platform: Platform,
+  engine: EngineId,
+  options: EncryptedStorageOptions & { kv?: FaultyKeyValueStore; fs?: FileSystem; setUp?: boolean } = {},
+): Promise<OpenedStore> {
+  const kv = options.kv ?? new FaultyKeyValueStore(platform.kv);
+  const storage = new EncryptedStorage(kv, options.fs ?? platform.fs, platform, options);
+  if (options.setUp === false) return { storage, kv };
+  const existing = await kv.get('Q7MasterKey');
+  if (existing === null) {
+    await collect(storage.setEncryptionOption('engine', engine));
+    await collect(storage.changePasskey(TEST_DEVICE_KEY, 'base64key'));
+    await collect(storage.setEncryptionOption('passwordSource', 'device'));
+  } else {
+    await collect(storage.unlock(TEST_DEVICE_KEY, 'base64key'));
+  }
+  return { storage, kv };
+}
+
+export const ENGINES: EngineId[] = ['libsodium', 'libsodium+webcrypto'];

@@ -1,5 +1,5 @@
 import { createCipheriv } from 'node:crypto';
-import { lastValueFrom } from 'rxjs';
+import { lastValueFrom, type Observable } from 'rxjs';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { WebCryptoPlatformCrypto } from '../../platform/shared/web-crypto';
 import { normalizeBase64 } from './base64';
@@ -13,7 +13,7 @@ function makeEngine(id: string): CryptoEngine {
   return id === 'libsodium' ? new SodiumCryptoEngine() : new WebCryptoEngine(platformCrypto);
 }
 
-const run = <T>(o: import('rxjs').Observable<T>) => lastValueFrom(o, { defaultValue: undefined as T });
+const run = <T>(o: Observable<T>) => lastValueFrom(o, { defaultValue: undefined as T });
 
 describe('pinned password hashing', () => {
   it('keeps the Argon2id 1.3 limits fixed', () => {
@@ -73,9 +73,12 @@ describe.each(['libsodium', 'libsodium+webcrypto'])('crypto engine %s', (id) => 
   });
 
   it('fails with 3008 for a key name that holds nothing', async () => {
-    for (const op of [() => engine.encrypt(new Uint8Array(1), 'none'), () => engine.decrypt({ nonce: new Uint8Array(engine.nonceSize), data: new Uint8Array(32) }, 'none'), () => engine.getKey('none')]) {
-      await expect(run(op())).rejects.toMatchObject({ idCode: 3008, innerError: 'none' });
-    }
+    const ops: Array<() => Observable<unknown>> = [
+      () => engine.encrypt(new Uint8Array(1), 'none'),
+      () => engine.decrypt({ nonce: new Uint8Array(engine.nonceSize), data: new Uint8Array(32) }, 'none'),
+      () => engine.getKey('none'),
+    ];
+    for (const op of ops) await expect(run(op())).rejects.toMatchObject({ idCode: 3008, innerError: 'none' });
   });
 
   it('exports a set key and forgets it when destroyed', async () => {
@@ -126,7 +129,7 @@ describe.each(['libsodium', 'libsodium+webcrypto'])('crypto engine %s', (id) => 
 
     it('is supported only where the platform offers AES-CBC', () => {
       expect(WebCryptoEngine.isSupported(platformCrypto)).toBe(true);
-      expect(WebCryptoEngine.isSupported({ ...platformCrypto, hasAesCbc: () => false })).toBe(false);
+      expect(WebCryptoEngine.isSupported(new WebCryptoPlatformCrypto({} as Crypto))).toBe(false);
       expect(WebCryptoEngine.isSupported(null)).toBe(false);
     });
   }

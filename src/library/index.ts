@@ -2,6 +2,7 @@
 // crypto library starts): keep this export first.
 export { appliedWorkarounds, cryptoUnavailableReason, runWorkarounds, Workarounds } from './workarounds';
 export type { WorkaroundCheck, WorkaroundScope } from './workarounds';
+import './crypto-start';
 
 export { AppError, isAppError, isOfflineCode } from './app-error';
 export * from './records';

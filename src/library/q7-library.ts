@@ -5,6 +5,7 @@
  */
 // The web view checks must run before the crypto library loads: keep this import first.
 import { cryptoUnavailableReason } from './workarounds';
+import './crypto-start';
 import { catchError, concat, defer, EMPTY, filter, from, ignoreElements, last, map, Observable, of, switchMap, throwError } from 'rxjs';
 import { AppError } from './app-error';
 import type {

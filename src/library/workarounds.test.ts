@@ -5,6 +5,7 @@ import { describe, expect, it } from 'vitest';
 import { runWorkarounds, safariWebAssemblyBug, WASM_STORE_LOAD_MODULE, type WorkaroundCheck } from './workarounds';
 
 const entryUrl = pathToFileURL(join(import.meta.dirname, 'index.ts')).href;
+const platformUrl = pathToFileURL(join(import.meta.dirname, '..', 'platform', 'node', 'index.ts')).href;
 const warmUpUrl = pathToFileURL(join(import.meta.dirname, '..', 'platform', 'device.ts')).href;
 
 /**
@@ -60,6 +61,31 @@ function startInChild(engine: string): Promise<{ code: number | null; lines: str
       } catch (err) {
         report.cryptoFailure = String(err);
       }
+      // The same through the library: set up the store on the libsodium engine and keep a
+      // binary of exactly one block, or be refused with a clear error and nothing written.
+      const { mkdtempSync } = await import('node:fs');
+      const { tmpdir } = await import('node:os');
+      const { join } = await import('node:path');
+      const { lastValueFrom } = await import('rxjs');
+      const { createNodePlatform } = await import(${JSON.stringify(platformUrl)});
+      const platform = createNodePlatform({ root: mkdtempSync(join(tmpdir(), 'brivello-workaround-')) });
+      const q7 = new library.Q7Library(platform);
+      await lastValueFrom(q7.setStorageEncryptionOption('engine', 'libsodium'));
+      try {
+        await lastValueFrom(q7.changeStoragePasskey('workaround passkey'), { defaultValue: undefined });
+        const block = new Uint8Array(16000000);
+        for (let i = 0; i < block.length; i += 4099) block[i] = (i * 7) & 0xff;
+        const dir = platform.fs.shareDirectory;
+        await platform.fs.writeFile(dir + 'block.bin', block);
+        const handle = await lastValueFrom(q7.storage.copyExistingFileToBinary('account', 'connection', 'block', dir, 'block.bin', true));
+        const copy = await lastValueFrom(q7.storage.createBinaryDownload(handle, 'block.bin'));
+        const back = await platform.fs.readFile(copy);
+        report.storedSize = await platform.fs.size(platform.fs.dataDirectory + handle.path);
+        report.storeRoundTrip = back.length === block.length && back.every((b, i) => b === block[i]);
+      } catch (err) {
+        report.refusal = { idCode: err.idCode, message: err.message };
+      }
+      report.masterKeyStored = (await platform.kv.get('Q7MasterKey')) !== null;
     } catch (err) {
       report.loadFailure = String(err && err.stack || err);
     }
@@ -104,11 +130,18 @@ describe('start-up WebAssembly self-test (separate process per web view)', () =>
     if (cryptoWorks) {
       expect(report.roundTrip).toBe(true);
       expect(report.sealedLength).toBe(16000016);
+      expect(report.refusal).toBeUndefined();
+      expect(report.storeRoundTrip).toBe(true);
+      // Header, one block header with its 24-byte nonce, the block and its tag.
+      expect(report.storedSize).toBe(16 + 16 + 24 + 16000016);
+      expect(report.masterKeyStored).toBe(true);
     } else {
-      // Refused, never computed on a broken engine.
+      // Refused, never computed on a broken engine, and the store left as it was.
       expect(report.roundTrip).toBeUndefined();
       expect(report.cryptoFailure).toBeDefined();
       expect(report.unavailable).toMatch(/^Encryption is not available/);
+      expect(report.refusal).toEqual({ idCode: 3011, message: report.unavailable });
+      expect(report.masterKeyStored).toBe(false);
     }
   }, 90000);
 });

@@ -111,19 +111,6 @@ export function runWorkarounds(
 
 const appliedAtStart: readonly string[] = Object.freeze(runWorkarounds());
 
-// Without WebAssembly the crypto build fails to start, and its start-up promise would reject with
-// nobody listening (which ends a Node process). The failure is reported where crypto is asked for.
-if (cryptoUnavailableReason() !== null) {
-  try {
-    void import('libsodium-wrappers-sumo').then(
-      (module) => module.default.ready.catch(() => undefined),
-      () => undefined,
-    );
-  } catch {
-    // No module loader: nothing to guard.
-  }
-}
-
 /** The names of the workarounds that applied when the library was loaded. */
 export function appliedWorkarounds(): readonly string[] {
   return appliedAtStart;

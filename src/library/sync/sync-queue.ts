@@ -518,7 +518,7 @@ export class SyncQueue {
     });
     return write$.pipe(
       mergeMap((handle) =>
-        this.rewriteFile(file).pipe(
+        defer(() => this.rewriteFile(file)).pipe(
           map(() => {
             this.emit(event());
             return handle;
@@ -529,20 +529,20 @@ export class SyncQueue {
   }
 
   /** Stores a file record again, after any earlier rewrite of it in this run. */
-  private rewriteFile(file: FileRecord): Observable<unknown> {
-    return defer(() => {
-      const previous = this.writeChains.get(file.id) ?? Promise.resolve();
-      const write = previous.then(
-        () =>
-          new Promise<void>((resolve, reject) => {
-            this.storage
-              .updateObjects(this.account.id, this.serverConnection.id, 'file', this.plainRecords, [file])
-              .subscribe({ error: reject, complete: () => resolve() });
-          }),
-      );
-      const tail = write.catch(() => undefined);
-      this.writeChains.set(file.id, tail);
-      return write;
-    });
+  private rewriteFile(file: FileRecord): Promise<void> {
+    const previous = this.writeChains.get(file.id) ?? Promise.resolve();
+    const write = previous.then(
+      () =>
+        new Promise<void>((resolve, reject) => {
+          this.storage
+            .updateObjects(this.account.id, this.serverConnection.id, 'file', this.plainRecords, [file])
+            .subscribe({ error: reject, complete: () => resolve() });
+        }),
+    );
+    this.writeChains.set(
+      file.id,
+      write.catch(() => undefined),
+    );
+    return write;
   }
 }

@@ -7,6 +7,9 @@ import { firstValueFrom, lastValueFrom, toArray, type Observable } from 'rxjs';
 import type { ClientTiming } from '../client/transport';
 import { Q7Library } from '../q7-library';
 import type { Account, FileRecord, Folder, ServerConnection, SyncOptions, SyncProgressEvent } from '../records';
+import { TEMP_BINARY_PREFIX } from '../storage/binary-names';
+import type { BinaryHandle } from '../storage/storage-types';
+import { joinPath } from '../../platform/file-system';
 import type { Platform } from '../../platform/platform';
 import type { BinaryHandleRef } from './library-context';
 
@@ -82,6 +85,67 @@ export class LibraryWorld {
     return firstValueFrom(this.q7.storage.getObjects<BinaryHandleRef>('', this.connectionId, 'binaryhandle', [binaryHandleId]), {
       defaultValue: null,
     });
+  }
+
+  /** The plaintext of a stored binary, read through a readable copy that is removed again. */
+  async readBinary(binaryHandleId: string): Promise<Uint8Array> {
+    const handle = await this.handle(binaryHandleId);
+    if (!handle) throw new Error(`No binary handle ${binaryHandleId}`);
+    const storage = this.q7.storage;
+    const path = await lastValueFrom(storage.createBinaryDownload(handle as BinaryHandle, 'read-' + Math.random().toString(36).slice(2)));
+    try {
+      return await this.platform.fs.readFile(path);
+    } finally {
+      await lastValueFrom(storage.removeBinaryDownload(path), { defaultValue: undefined });
+    }
+  }
+
+  /**
+   * What is wrong with the store, as readable lines: a record that does not open, a binary file
+   * without a handle that claims it (or a plain temporary file left behind), a handle claiming
+   * data without its file, a file record pointing at a handle without data. Handles that never
+   * got data are bookkeeping that the next optimisation removes; `strict` reports them too.
+   */
+  async storeProblems(strict = false): Promise<string[]> {
+    const problems: string[] = [];
+    const { kv, fs } = this.platform;
+    const storage = this.q7.storage;
+    const handles = new Map<string, BinaryHandleRef>();
+    const files: Array<{ key: string; record: FileRecord }> = [];
+    const handlePrefix = 'Q7Obj' + this.connectionId + 'binaryhandle';
+    for (const key of await kv.keys()) {
+      if (!key.startsWith('Q7')) continue;
+      let value: unknown;
+      try {
+        value = await lastValueFrom(storage.internalGetElement(kv, key));
+      } catch (err) {
+        problems.push(`record ${key} does not open: ${String(err)}`);
+        continue;
+      }
+      if (key.startsWith(handlePrefix)) handles.set(key.slice(handlePrefix.length), value as BinaryHandleRef);
+      else if (/^Q7Obj.+file/.test(key) && value && typeof value === 'object' && 'id' in value && !key.includes('binaryhandle')) {
+        if (key.endsWith('file' + (value as FileRecord).id)) files.push({ key, record: value as FileRecord });
+      }
+    }
+    const dir = joinPath(fs.dataDirectory, this.connectionId);
+    const names = (await fs.exists(dir)) ? (await fs.list(dir)).filter((e) => !e.isDirectory).map((e) => e.name) : [];
+    for (const name of names) {
+      if (name.startsWith(TEMP_BINARY_PREFIX)) problems.push(`plain temporary file ${name} left behind`);
+      else if (!handles.get(name)?.hasData) problems.push(`binary file ${name} has no handle with data`);
+    }
+    for (const [id, handle] of handles) {
+      const present = handle.path ? await fs.exists(joinPath(fs.dataDirectory, handle.path)) : false;
+      if (handle.hasData && !present) problems.push(`handle ${id} claims data but its file is missing`);
+      if (strict && !handle.hasData) problems.push(`handle ${id} has no data`);
+    }
+    for (const { key, record } of files) {
+      for (const doc of record.docs ?? []) {
+        if (doc.binaryHandleId && !handles.get(doc.binaryHandleId)?.hasData) {
+          problems.push(`${key} points doc ${doc.id} at handle ${doc.binaryHandleId} without data`);
+        }
+      }
+    }
+    return problems;
   }
 
   syncAccount(accountId: string, options: SyncOptions = {}): Promise<SyncProgressEvent[]> {

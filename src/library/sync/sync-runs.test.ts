@@ -1,0 +1,296 @@
+import { createHash } from 'node:crypto';
+import { concatMap, lastValueFrom, map, of, toArray } from 'rxjs';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { StandIn } from '../../../server/standin';
+import type { ContentModel } from '../../../server/content/model';
+import { openDocContent } from '../../../server/content/doc-bytes';
+import { changeDoc, changeFile, deleteFile, generateDataSet, setTemporaryHitId, type GenerateOptions } from '../../../server/data/generate';
+import type { DataSet } from '../../../server/state';
+import { createNodePlatform } from '../../platform/node';
+import { tempRoot } from '../../platform/node/test-support';
+import type { Account, DocRecord, FileRecord, Folder, SyncProgressEvent } from '../records';
+import { all, LibraryWorld } from './sync-world';
+import { downloads, fileRequests, logins } from './sync-test-data';
+
+let standIn: StandIn;
+let root: { path: string; remove(): void };
+let world: LibraryWorld;
+
+const SMALL_DOCS = [3_000, 70_000, 20_000, 150_000, 1_000, 40_000];
+
+async function start(options: GenerateOptions = {}, adjust?: (model: ContentModel) => void): Promise<Account> {
+  const data = generateDataSet({ files: 60, docs: 6, docSizes: SMALL_DOCS, fieldBytes: 600, favourites: 10, ...options });
+  adjust?.(data.content as unknown as ContentModel);
+  standIn = new StandIn({ quiet: true, dataSet: data });
+  await standIn.start();
+  world = await LibraryWorld.open(createNodePlatform({ root: root.path, kvName: 'runs-' + Math.random() }), { serverUrl: standIn.url });
+  await lastValueFrom(world.q7.connectTo(world.connectionId));
+  await lastValueFrom(world.q7.disconnectFrom(world.connectionId), { defaultValue: undefined });
+  standIn.log.clear();
+  return world.account();
+}
+
+function data(): DataSet {
+  return standIn.state.data;
+}
+
+function model(): ContentModel {
+  return data().content as unknown as ContentModel;
+}
+
+async function serverBytes(docId: string): Promise<string> {
+  const hash = createHash('sha1');
+  for await (const chunk of openDocContent(data().docContent[docId]).stream()) hash.update(chunk as Buffer);
+  return hash.digest('hex');
+}
+
+function digest(bytes: Uint8Array): string {
+  return createHash('sha1').update(bytes).digest('hex');
+}
+
+function ofType(events: SyncProgressEvent[], type: SyncProgressEvent['lastObjectType']) {
+  return events.filter((e) => e.lastObjectType === type);
+}
+
+async function storedFiles(account: Account): Promise<FileRecord[]> {
+  const ids = Object.keys(model().files);
+  return all(world.q7.getFilesById(account.id, ids));
+}
+
+/** The stored docs that point at content, with the file they belong to. */
+async function storedDocs(account: Account): Promise<Array<{ file: FileRecord; doc: DocRecord }>> {
+  return (await storedFiles(account)).flatMap((file) => (file.docs ?? []).filter((d) => d.binaryHandleId).map((doc) => ({ file, doc })));
+}
+
+beforeEach(() => {
+  root = tempRoot();
+});
+
+afterEach(async () => {
+  await standIn?.stop();
+  root.remove();
+});
+
+describe('account run', () => {
+  it('stores every folder, file and document of a first sync and reports each step', async () => {
+    const account = await start();
+    const events = await world.syncAccount(account.id, { optimizeOnComplete: true });
+
+    expect(events.slice(0, 2).map((e) => [e.lastObjectType, e.nextAction])).toEqual([
+      ['session', 'fetchList'],
+      ['account', 'fetchList'],
+    ]);
+    expect(events.at(-1)).toEqual({ lastObjectType: 'none', nextAction: 'optimize' });
+    expect(ofType(events, 'folder').map((e) => (e.lastObject as Folder).id).sort()).toEqual(['G-ALL', 'G-FAV', 'G-INBOX']);
+    expect(new Set(ofType(events, 'file').map((e) => (e.lastObject as FileRecord).id)).size).toBe(60);
+    expect(ofType(events, 'file')).toHaveLength(60);
+    expect(ofType(events, 'doc')).toHaveLength(6);
+    expect(events.at(-2)?.queueStatus).toEqual({ enqueuedObjects: 0, totalObjects: 66 });
+
+    const stored = await world.account();
+    expect([...(stored.folderIds ?? [])].sort()).toEqual(['G-ALL', 'G-FAV', 'G-INBOX']);
+    expect(stored.syncDate).toBeTruthy();
+    expect(await storedFiles(account)).toHaveLength(60);
+    const docs = await storedDocs(account);
+    expect(docs).toHaveLength(6);
+    for (const { doc } of docs) expect(digest(await world.readBinary(doc.binaryHandleId!))).toBe(await serverBytes(doc.id));
+    expect(downloads(standIn.log.entries())).toHaveLength(6);
+    expect(await world.storeProblems(true)).toEqual([]);
+  });
+
+  it('emits each folder only after the account is stored with it', async () => {
+    const account = await start();
+    const seen = await lastValueFrom(
+      world.q7.syncAccount(account.id, {}).pipe(
+        concatMap((event) =>
+          event.lastObjectType === 'folder'
+            ? world.q7.getAccount(account.id).pipe(map((a) => [(event.lastObject as Folder).id, a.folderIds?.includes((event.lastObject as Folder).id)]))
+            : of(null),
+        ),
+        toArray(),
+      ),
+    );
+    expect(seen.filter(Boolean)).toHaveLength(3);
+    expect(seen.filter((s) => s && !s[1])).toEqual([]);
+  });
+
+  it('sends change hints on a repeat sync and handles only what changed on the server', async () => {
+    const account = await start();
+    await world.syncAccount(account.id, {});
+    const before = new Map((await storedFiles(account)).map((f) => [f.id, f]));
+    const oldDocs = await storedDocs(account);
+    standIn.log.clear();
+
+    const withDoc = oldDocs[0];
+    const newDoc = changeDoc(data(), withDoc.file.id, withDoc.doc.id);
+    changeFile(data(), 'G-000002', { title: 'Renamed on the server' });
+    deleteFile(data(), 'G-000003');
+    const events = await world.syncAccount(account.id, { optimizeOnComplete: true });
+
+    const items = fileRequests(standIn.log.entries()).flat();
+    expect(items.every((item) => typeof item === 'object' && typeof item.cdh === 'string')).toBe(true);
+    // Only the changed doc came again; the others are known by id and hash.
+    const fetched = downloads(standIn.log.entries()).map((e) => new URL(e.rawUrl, standIn.url).searchParams.get('attachmentId'));
+    expect(fetched).toEqual([withDoc.doc.id]);
+    expect(ofType(events, 'file')).toHaveLength(59);
+
+    const after = new Map((await storedFiles(account)).map((f) => [f.id, f]));
+    expect(after.has('G-000003')).toBe(false);
+    expect(after.get('G-000002')?.title).toBe('Renamed on the server');
+    // Unchanged by hash: written again with a new sync date, content as before.
+    const unchanged = after.get('G-000010')!;
+    expect(unchanged.fields).toEqual(before.get('G-000010')!.fields);
+    expect(new Date(unchanged.syncDate as string).getTime()).toBeGreaterThan(new Date(before.get('G-000010')!.syncDate as string).getTime());
+
+    const changed = after.get(withDoc.file.id)!.docs!.find((d) => d.id === withDoc.doc.id)!;
+    expect(changed.hash).toBe(newDoc.hash);
+    expect(changed.binaryHandleId).not.toBe(withDoc.doc.binaryHandleId);
+    expect(digest(await world.readBinary(changed.binaryHandleId!))).toBe(await serverBytes(withDoc.doc.id));
+    // The old version's binary went with the optimisation.
+    expect(await world.handle(withDoc.doc.binaryHandleId!)).toBeNull();
+    expect(await world.storeProblems(true)).toEqual([]);
+  });
+
+  it('leaves records unchanged by "edited" unwritten, except for a new temporary hit id', async () => {
+    const account = await start({ detection: 'edited' });
+    await world.syncAccount(account.id, {});
+    const before = new Map((await storedFiles(account)).map((f) => [f.id, f]));
+    setTemporaryHitId(data(), 'G-000005', 'hit-2');
+    standIn.log.clear();
+
+    const events = await world.syncAccount(account.id, {});
+    expect(ofType(events, 'file')).toHaveLength(60);
+    expect(downloads(standIn.log.entries())).toEqual([]);
+    expect(fileRequests(standIn.log.entries()).flat().every((item) => typeof item === 'object' && typeof item.cde === 'string')).toBe(true);
+    const after = new Map((await storedFiles(account)).map((f) => [f.id, f]));
+    expect(after.get('G-000010')!.syncDate).toEqual(before.get('G-000010')!.syncDate);
+    expect(after.get('G-000005')!.temporaryHitId).toBe('hit-2');
+    expect(after.get('G-000005')!.syncDate).not.toEqual(before.get('G-000005')!.syncDate);
+  });
+
+  it('follows linked files through a cycle, each once, unless told to skip them', async () => {
+    // Ten files linked in a ring; only the first two are in a folder.
+    const adjust = (m: ContentModel) => (m.folders = m.folders.filter((f) => f.type === 'favorites'));
+    let account = await start({ files: 10, docs: 0, linksPerFile: 1, favourites: 2 }, adjust);
+    await world.syncAccount(account.id, {});
+    const requested = fileRequests(standIn.log.entries()).flat().map((item) => (typeof item === 'string' ? item : item.id));
+    expect(requested.sort()).toEqual(Object.keys(model().files).sort());
+    const first = (await world.file(account.id, 'G-000001'))!;
+    expect(first.subFiles).toEqual(['G-000002']);
+
+    await standIn.stop();
+    root.remove();
+    root = tempRoot();
+    account = await start({ files: 10, docs: 0, linksPerFile: 1, favourites: 2 }, adjust);
+    await world.syncAccount(account.id, { skipSubFiles: true });
+    expect((await storedFiles(account)).map((f) => f.id).sort()).toEqual(['G-000001', 'G-000002']);
+  });
+
+  it('keeps the session open with stayLoggedIn, so the next run logs in no more', async () => {
+    const account = await start({ files: 5, docs: 0 });
+    await world.syncAccount(account.id, { stayLoggedIn: true });
+    expect(world.q7.isConnectedTo(world.connectionId)).toBe(true);
+    await world.syncAccount(account.id, {});
+    expect(logins(standIn.log.entries())).toHaveLength(1);
+    expect(world.q7.isConnectedTo(world.connectionId)).toBe(false);
+  });
+
+  it('ends an account run without folders with the session, account and closing events', async () => {
+    const account = await start({ files: 3, docs: 0 }, (m) => (m.folders = []));
+    const events = await world.syncAccount(account.id, {});
+    expect(events.map((e) => e.lastObjectType)).toEqual(['session', 'account', 'none']);
+    const stored = await world.account();
+    expect(stored.folderIds).toEqual([]);
+    expect(stored.syncDate).toBeTruthy();
+  });
+});
+
+describe('queue batches', () => {
+  it('asks for 100 new files in three batches of 35, 35 and 30 that start together', async () => {
+    const account = await start({ files: 100, docs: 0, fieldBytes: 200 });
+    standIn.faults.add({ script: 'system_getMobileFiles', delayMs: 150, times: 3 });
+    const ids = Object.keys(model().files);
+    await all(world.q7.syncFiles(account.id, {}, false, ...ids));
+    const requests = fileRequests(standIn.log.entries());
+    expect(requests.map((r) => r.length)).toEqual([35, 35, 30]);
+    const times = standIn.log.entries().filter((e) => e.form?.scriptName === 'system_getMobileFiles').map((e) => e.time);
+    expect(Math.max(...times) - Math.min(...times)).toBeLessThan(150);
+  });
+
+  it('downloads a doc shared by two files once and points both records at it', async () => {
+    const account = await start({ files: 4, docs: 1, favourites: 4 }, (m) => {
+      const doc = m.files['G-000001'].record.docs![0];
+      m.files['G-000003'].record.docs = [{ ...doc }];
+    });
+    await world.syncAccount(account.id, {});
+    expect(downloads(standIn.log.entries())).toHaveLength(1);
+    const [a, b] = await Promise.all([world.file(account.id, 'G-000001'), world.file(account.id, 'G-000003')]);
+    expect(a!.docs![0].binaryHandleId).toBeTruthy();
+    expect(b!.docs![0].binaryHandleId).toBe(a!.docs![0].binaryHandleId);
+  });
+
+  it('downloads nothing with skipDocs but still points at content already on the device', async () => {
+    const account = await start({ files: 8, docs: 2 });
+    await world.syncAccount(account.id, { skipDocs: true });
+    expect(downloads(standIn.log.entries())).toEqual([]);
+    expect(await storedDocs(account)).toEqual([]);
+
+    await world.syncAccount(account.id, {});
+    const docs = await storedDocs(account);
+    expect(docs).toHaveLength(2);
+    // A new record of the same file (change detection off) finds its content in the store.
+    standIn.log.clear();
+    await world.syncAccount(account.id, { skipDocs: true, disableChangeDetection: true });
+    expect((await storedDocs(account)).map((d) => d.doc.binaryHandleId)).toEqual(docs.map((d) => d.doc.binaryHandleId));
+    expect(downloads(standIn.log.entries())).toEqual([]);
+  });
+});
+
+describe('connection, folder and file runs', () => {
+  it('syncs only the accounts that are due', async () => {
+    await start({ files: 12, docs: 0, domains: ['north', 'south'] }, (m) => (m.domains.south.autoInitialSync = false));
+    await lastValueFrom(world.q7.connectTo(world.connectionId));
+    const north = await world.account('north');
+    const events = await world.syncServerConnection({ optimizeOnComplete: true });
+    expect(ofType(events, 'account').map((e) => (e.lastObject as Account).id)).toEqual([north.id]);
+    expect(events.at(-1)?.lastObjectType).toBe('none');
+    expect((await world.account('south')).syncDate).toBeUndefined();
+    expect(world.q7.isConnectedTo(world.connectionId)).toBe(false);
+  });
+
+  it('syncs all folders without touching the account folder list when no ids are given', async () => {
+    const account = await start({ files: 6, docs: 0 });
+    const events = await all(world.q7.syncFolders(account.id, {}));
+    expect(ofType(events, 'folder')).toHaveLength(3);
+    expect(ofType(events, 'account')).toEqual([]);
+    expect(events.at(-1)?.lastObjectType).toBe('none');
+    const stored = await world.account();
+    expect(stored.folderIds).toEqual([]);
+    expect(stored.syncDate).toBeUndefined();
+    expect(await storedFiles(account)).toHaveLength(6);
+  });
+
+  it('keeps the files of a files run through the optimisation only with the limit flag', async () => {
+    const account = await start({ files: 20, docs: 0, favourites: 2 }, (m) => (m.folders = m.folders.filter((f) => f.type === 'favorites')));
+    await world.syncAccount(account.id, {});
+    const events = await all(world.q7.syncFiles(account.id, { optimizeOnComplete: true }, true, 'G-000015'));
+    expect(events.map((e) => [e.lastObjectType, e.nextAction])).toEqual([
+      ['session', 'download'],
+      ['file', 'download'],
+      ['none', 'optimize'],
+    ]);
+    expect(await world.file(account.id, 'G-000015')).not.toBeNull();
+
+    await all(world.q7.syncFiles(account.id, { optimizeOnComplete: true }, false, 'G-000016'));
+    expect(await world.file(account.id, 'G-000015')).toBeNull();
+    expect(await world.file(account.id, 'G-000001')).not.toBeNull();
+  });
+
+  it('deletes a stored file that the server no longer delivers', async () => {
+    const account = await start({ files: 5, docs: 0 });
+    await world.syncAccount(account.id, {});
+    deleteFile(data(), 'G-000004');
+    await all(world.q7.syncFiles(account.id, {}, false, 'G-000004'));
+    expect(await world.file(account.id, 'G-000004')).toBeNull();
+  });
+});

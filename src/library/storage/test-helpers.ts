@@ -34,6 +34,7 @@ type KeyTest = (key: string, value?: unknown) => boolean;
 export class FaultyKeyValueStore implements KeyValueStore {
   private setFaults: Array<{ test: KeyTest; mode: 'fail' | 'drop'; remaining: number; skip: number }> = [];
   private removeFaults: KeyTest[] = [];
+  private holds: Array<{ test: KeyTest; gate: Promise<void>; arrived: () => void }> = [];
   sets = 0;
   bytesWritten = 0;
   readonly bytesByKey = new Map<string, number>();
@@ -54,6 +55,26 @@ export class FaultyKeyValueStore implements KeyValueStore {
     this.removeFaults.push(test);
   }
 
+  /**
+   * Holds every set matching the test until released; `arrived` resolves when the first one
+   * is waiting.
+   */
+  hold(test: KeyTest): { arrived: Promise<void>; release: () => void } {
+    let release!: () => void;
+    let arrived!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const arrival = new Promise<void>((resolve) => (arrived = resolve));
+    const entry = { test, gate, arrived };
+    this.holds.push(entry);
+    return {
+      arrived: arrival,
+      release: () => {
+        this.holds = this.holds.filter((h) => h !== entry);
+        release();
+      },
+    };
+  }
+
   clearFaults(): void {
     this.setFaults = [];
     this.removeFaults = [];
@@ -69,6 +90,11 @@ export class FaultyKeyValueStore implements KeyValueStore {
 
   async set(key: string, value: unknown): Promise<void> {
     this.sets++;
+    const held = this.holds.find((h) => h.test(key, value));
+    if (held) {
+      held.arrived();
+      await held.gate;
+    }
     for (const fault of this.setFaults) {
       if (fault.remaining <= 0 || !fault.test(key, value)) continue;
       if (fault.skip > 0) {

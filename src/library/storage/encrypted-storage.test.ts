@@ -1,30 +1,18 @@
 import { lastValueFrom } from 'rxjs';
-import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { createNodePlatform } from '../../platform/node';
 import { tempRoot } from '../../platform/node/test-support';
 import type { Platform } from '../../platform/platform';
 import type { Account, FileRecord, Folder, ServerConnection } from '../records';
 import { EncryptedStorage } from './encrypted-storage';
-import { collect, ENGINES, failure, FaultyKeyValueStore, openStore, TEST_DEVICE_KEY } from './test-helpers';
+import { collect, ENGINES, failure, FaultyKeyValueStore, openStore, TEST_DEVICE_KEY, storeTestEnvironment } from './test-helpers';
 import type { EngineId } from './storage-types';
 
-let root: ReturnType<typeof tempRoot>;
-let platform: Platform;
-let logs: MockInstance;
-
-beforeEach(() => {
-  root = tempRoot();
-  platform = createNodePlatform({ root: root.path });
-  logs = vi.spyOn(console, 'log').mockImplementation(() => undefined);
-  vi.spyOn(console, 'error').mockImplementation(() => undefined);
+const env = storeTestEnvironment(() => {
+  const root = tempRoot();
+  return { root: root.path, platform: createNodePlatform({ root: root.path }), remove: root.remove };
 });
-
-afterEach(() => {
-  vi.restoreAllMocks();
-  root.remove();
-});
-
-const logged = () => logs.mock.calls.map((c) => String(c[0]));
+const logged = () => env.logged();
 
 function connection(id: string, extra: Partial<ServerConnection> = {}): ServerConnection {
   return { id, serverUrl: 'http://127.0.0.1:1', principal: 'p', username: 'u', password: 'secret-pw', savePassword: false, accountIds: [], ...extra };
@@ -80,7 +68,7 @@ const GOLDEN: Record<EngineId, { device: object; password: object; record: objec
   },
 };
 
-/** The platform claiming to have no AES-CBC (its AES still works, as an older stored choice needs it). */
+/** The env.platform claiming to have no AES-CBC (its AES still works, as an older stored choice needs it). */
 function withoutAes(p: Platform): Platform {
   const c = p.crypto;
   return {
@@ -96,28 +84,28 @@ function withoutAes(p: Platform): Platform {
 }
 
 describe('engine choice', () => {
-  it('chooses the platform AES engine once, records it, and keeps it on a platform without AES', async () => {
-    const storage = new EncryptedStorage(platform.kv, platform.fs, platform);
+  it('chooses the env.platform AES engine once, records it, and keeps it on a env.platform without AES', async () => {
+    const storage = new EncryptedStorage(env.platform.kv, env.platform.fs, env.platform);
     expect(await collect(storage.getEncryptionStatus())).toEqual([{ locked: true, passwordSource: null, upgradeRequired: false }]);
     expect((await failure(storage.unlock('pw'))).idCode).toBe(3009);
-    expect(await platform.kv.get('Q7EncryptionConfig')).toEqual({ engine: 'libsodium+webcrypto', passwordSource: null });
+    expect(await env.platform.kv.get('Q7EncryptionConfig')).toEqual({ engine: 'libsodium+webcrypto', passwordSource: null });
     expect(logged()).toContain('Storage: No Engine configured. Now using WebCrypto+libsodium!');
 
-    const later = new EncryptedStorage(platform.kv, platform.fs, withoutAes(platform));
+    const later = new EncryptedStorage(env.platform.kv, env.platform.fs, withoutAes(env.platform));
     await collect(later.changePasskey(TEST_DEVICE_KEY, 'base64key'));
     expect(later.cryptoEngine?.id).toBe('libsodium+webcrypto');
   });
 
-  it('uses libsodium alone where the platform has no AES-CBC', async () => {
-    const storage = new EncryptedStorage(platform.kv, platform.fs, withoutAes(platform));
+  it('uses libsodium alone where the env.platform has no AES-CBC', async () => {
+    const storage = new EncryptedStorage(env.platform.kv, env.platform.fs, withoutAes(env.platform));
     await failure(storage.unlock('pw'));
     expect(storage.cryptoEngine?.id).toBe('libsodium');
     expect(logged()).toContain('Storage: No Engine configured and no WebCrypto support. Now using libsodium only! :(');
   });
 
   it('refuses an engine id it does not know', async () => {
-    await platform.kv.set('Q7EncryptionConfig', { engine: 'rot13', passwordSource: null });
-    const storage = new EncryptedStorage(platform.kv, platform.fs, platform);
+    await env.platform.kv.set('Q7EncryptionConfig', { engine: 'rot13', passwordSource: null });
+    const storage = new EncryptedStorage(env.platform.kv, env.platform.fs, env.platform);
     expect((await failure(storage.changePasskey(TEST_DEVICE_KEY, 'base64key'))).message).toMatch(/rot13/);
     expect(storage.isLocked()).toBe(true);
   });
@@ -128,14 +116,14 @@ describe.each(ENGINES)('master keys and lock (%s)', (engine) => {
 
   it('opens the stored forms of earlier installations with the device key and the password', async () => {
     const golden = GOLDEN[engine];
-    await platform.kv.set('Q7EncryptionConfig', { engine, passwordSource: 'device' });
-    await platform.kv.set('Q7ObjA1fileF1', golden.record);
+    await env.platform.kv.set('Q7EncryptionConfig', { engine, passwordSource: 'device' });
+    await env.platform.kv.set('Q7ObjA1fileF1', golden.record);
     for (const [passkey, type, record] of [
       [TEST_DEVICE_KEY, 'base64key', golden.device],
       ['pw', 'password', golden.password],
     ] as const) {
-      await platform.kv.set('Q7MasterKey', record);
-      const storage = new EncryptedStorage(platform.kv, platform.fs, platform);
+      await env.platform.kv.set('Q7MasterKey', record);
+      const storage = new EncryptedStorage(env.platform.kv, env.platform.fs, env.platform);
       await collect(storage.unlock(passkey, type));
       expect(await collect(storage.getObjects('A1', 'S1', 'file', ['F1']))).toEqual([
         { id: 'f1', title: 'Golden file', syncDate: '2026-01-02T03:04:05.678Z' },
@@ -146,7 +134,7 @@ describe.each(ENGINES)('master keys and lock (%s)', (engine) => {
   });
 
   it('sets up with a password, unlocks with it, and refuses another with 3007 while staying locked', async () => {
-    const { storage } = await openStore(platform, engine, { setUp: false });
+    const { storage } = await openStore(env.platform, engine, { setUp: false });
     await collect(storage.setEncryptionOption('engine', engine));
     expect((await failure(storage.unlock('first'))).idCode).toBe(3009);
     await collect(storage.changePasskey('first'));
@@ -162,14 +150,14 @@ describe.each(ENGINES)('master keys and lock (%s)', (engine) => {
 
     await collect(storage.unlock('first'));
     expect(await collect(storage.getAccounts('A1'))).toEqual([{ ...account('A1', 'S1'), folders: [] }]);
-    const stored = (await platform.kv.get<Record<string, string>>('Q7MasterKey'))!;
+    const stored = (await env.platform.kv.get<Record<string, string>>('Q7MasterKey'))!;
     expect(Object.keys(stored)).toEqual(['b64nonce', 'b64data', 'b64salt']);
     expect(Buffer.from(stored['b64nonce']!, 'base64')).toHaveLength(nonceBytes);
     expect(Buffer.from(stored['b64salt']!, 'base64')).toHaveLength(16);
   });
 
   it('re-wraps the same master keys under a new passkey, with a new salt and nonce', async () => {
-    const { storage, kv } = await openStore(platform, engine);
+    const { storage, kv } = await openStore(env.platform, engine);
     await collect(storage.updateObjects('A1', 'S1', 'file', false, [{ id: 'F1', title: 'before' }]));
     const before = await kv.get<Record<string, string>>('Q7MasterKey');
     await collect(storage.changePasskey(TEST_DEVICE_KEY, 'base64key'));
@@ -182,14 +170,14 @@ describe.each(ENGINES)('master keys and lock (%s)', (engine) => {
   });
 
   it('takes a device key in the URL-safe alphabet without padding', async () => {
-    const { storage } = await openStore(platform, engine);
+    const { storage } = await openStore(env.platform, engine);
     storage.lock();
     await collect(storage.unlock(TEST_DEVICE_KEY.replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, ''), 'base64key'));
     expect(storage.isLocked()).toBe(false);
   });
 
   it('makes new master keys when re-keyed while locked, so that older records no longer open', async () => {
-    const { storage } = await openStore(platform, engine);
+    const { storage } = await openStore(env.platform, engine);
     await collect(storage.updateObjects('A1', 'S1', 'file', false, [{ id: 'F1' }]));
     storage.lock();
     await collect(storage.changePasskey(TEST_DEVICE_KEY, 'base64key'));
@@ -197,7 +185,7 @@ describe.each(ENGINES)('master keys and lock (%s)', (engine) => {
   });
 
   it('hands out a random device key without loading anything', async () => {
-    const { storage } = await openStore(platform, engine);
+    const { storage } = await openStore(env.platform, engine);
     storage.lock();
     const [key] = await collect(storage.generateRandomBase64Key());
     expect(key).toMatch(/^[A-Za-z0-9+/]{43}=$/);
@@ -205,8 +193,8 @@ describe.each(ENGINES)('master keys and lock (%s)', (engine) => {
     expect(storage.cryptoEngine!.hasKey('importExportKey')).toBe(false);
   });
 
-  it('fails with the platform failure, not 3007, for a device key that is no key', async () => {
-    const { storage } = await openStore(platform, engine);
+  it('fails with the env.platform failure, not 3007, for a device key that is no key', async () => {
+    const { storage } = await openStore(env.platform, engine);
     const err = await failure(storage.unlock('%%%', 'base64key'));
     expect(err.idCode).toBeUndefined();
     expect(storage.isLocked()).toBe(true);
@@ -214,7 +202,7 @@ describe.each(ENGINES)('master keys and lock (%s)', (engine) => {
   });
 
   it('logs the lock only when keys were loaded, and empties the record caches', async () => {
-    const { storage } = await openStore(platform, engine);
+    const { storage } = await openStore(env.platform, engine);
     await collect(storage.updateAccounts([account('A1', 'S1')]));
     expect(storage.accountCache.size).toBe(1);
     storage.lock();
@@ -225,8 +213,8 @@ describe.each(ENGINES)('master keys and lock (%s)', (engine) => {
   });
 
   it('records the password source and reports an upgrade for accounts stored before set-up', async () => {
-    const storage = new EncryptedStorage(platform.kv, platform.fs, platform);
-    await platform.kv.set('Q7AccountList', ['legacy']);
+    const storage = new EncryptedStorage(env.platform.kv, env.platform.fs, env.platform);
+    await env.platform.kv.set('Q7AccountList', ['legacy']);
     expect((await collect(storage.getEncryptionStatus()))[0]).toMatchObject({ locked: true, upgradeRequired: true });
     await collect(storage.setEncryptionOption('engine', engine));
     await collect(storage.changePasskey(TEST_DEVICE_KEY, 'base64key'));
@@ -237,7 +225,7 @@ describe.each(ENGINES)('master keys and lock (%s)', (engine) => {
 
 describe.each(ENGINES)('records (%s)', (engine) => {
   it('seals accounts and connections, stores copies without folders and without an unsaved password', async () => {
-    const { storage, kv } = await openStore(platform, engine);
+    const { storage, kv } = await openStore(env.platform, engine);
     const mine = connection('S1', { lastSuccessfulLogin: new Date('2026-03-04T05:06:07.089Z') });
     const saved = connection('S2', { savePassword: true, password: 'kept-token' });
     const withFolders = account('A1', 'S1', { folders: [{ id: 'F' } as Folder] });
@@ -262,7 +250,7 @@ describe.each(ENGINES)('records (%s)', (engine) => {
   });
 
   it('reads absent accounts as stubs, nothing at all as nothing, and hands out copies', async () => {
-    const { storage } = await openStore(platform, engine);
+    const { storage } = await openStore(env.platform, engine);
     expect(await collect(storage.getAccounts())).toEqual([]);
     expect(await collect(storage.getAccounts('gone'))).toEqual([{ id: 'gone' }]);
     await collect(storage.updateAccounts([account('A1', 'S1', { folderIds: ['x'] })]));
@@ -273,7 +261,7 @@ describe.each(ENGINES)('records (%s)', (engine) => {
   });
 
   it('reads objects per id, null for an absent key, and stores plain ones as bare JSON', async () => {
-    const { storage, kv } = await openStore(platform, engine);
+    const { storage, kv } = await openStore(env.platform, engine);
     await collect(storage.updateObjects('A1', 'S1', 'file', false, [{ id: 'F1' }, { id: 'F2' }] as FileRecord[]));
     const read = await collect(storage.getObjects<FileRecord>('A1', 'S1', 'file', ['F1', 'missing', 'F2']));
     expect(read.filter((r) => r === null)).toHaveLength(1);
@@ -287,7 +275,7 @@ describe.each(ENGINES)('records (%s)', (engine) => {
   });
 
   it('refuses sealed reads and writes with 3005 while locked, and still serves plain records', async () => {
-    const { storage } = await openStore(platform, engine);
+    const { storage } = await openStore(env.platform, engine);
     await collect(storage.updateObjects('A1', 'S1', 'file', false, [{ id: 'F1' }]));
     await collect(storage.updateObjects('A1', 'S1', 'binaryhandle', true, [{ id: 'B1', path: 'S1/B1' }]));
     await collect(storage.updateAccounts([account('A1', 'S1')]));
@@ -306,7 +294,7 @@ describe.each(ENGINES)('records (%s)', (engine) => {
   });
 
   it('fails with 3006 and never hands out content for a damaged sealed record', async () => {
-    const { storage, kv } = await openStore(platform, engine);
+    const { storage, kv } = await openStore(env.platform, engine);
     await collect(storage.updateObjects('A1', 'S1', 'file', false, [{ id: 'F1', title: 'x'.repeat(100) }]));
     const sealed = (await kv.get<Record<string, unknown>>('Q7ObjA1fileF1'))!;
     const data = Buffer.from(sealed['b64data'] as string, 'base64');
@@ -331,7 +319,7 @@ describe.each(ENGINES)('records (%s)', (engine) => {
   });
 
   it('keeps what completed when a write in the middle of a multi-record write fails', async () => {
-    const { storage, kv } = await openStore(platform, engine);
+    const { storage, kv } = await openStore(env.platform, engine);
     await collect(storage.updateAccounts([account('A0', 'S1')]));
     kv.failSet((key) => key === 'Q7AccB');
     const err = await failure(storage.updateAccounts([account('A', 'S1'), account('B', 'S1'), account('C', 'S1')]));
@@ -351,7 +339,7 @@ describe.each(ENGINES)('records (%s)', (engine) => {
   });
 
   it('deletes accounts and objects with their list and key-table entries', async () => {
-    const { storage, kv } = await openStore(platform, engine);
+    const { storage, kv } = await openStore(env.platform, engine);
     await collect(storage.updateAccounts([account('A1', 'S1'), account('A2', 'S1')]));
     await collect(storage.updateObjects('A1', 'S1', 'file', false, [{ id: 'F1' }]));
     expect(await collect(storage.deleteAccounts(['A1']))).toEqual(['A1']);
@@ -363,7 +351,7 @@ describe.each(ENGINES)('records (%s)', (engine) => {
   });
 
   it('runs a change of an id list and writes the list when it is finished', async () => {
-    const { storage, kv } = await openStore(platform, engine);
+    const { storage, kv } = await openStore(env.platform, engine);
     const values = await collect(
       storage.prepareServerConnectionListModification<string>((_kv, receiver, list, finish) => {
         list.push('S9');

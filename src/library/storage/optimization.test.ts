@@ -1,32 +1,19 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { of } from 'rxjs';
-import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { createNodePlatform } from '../../platform/node';
 import { tempRoot } from '../../platform/node/test-support';
-import type { Platform } from '../../platform/platform';
 import type { Account, ServerConnection } from '../records';
 import type { EncryptedStorage } from './encrypted-storage';
-import { collect, ENGINES, failure, openStore, type OpenedStore } from './test-helpers';
+import { collect, ENGINES, failure, openStore, type OpenedStore, storeTestEnvironment } from './test-helpers';
 
-let root: ReturnType<typeof tempRoot>;
-let platform: Platform;
-let logs: MockInstance;
-
-beforeEach(() => {
-  root = tempRoot();
-  platform = createNodePlatform({ root: root.path });
-  logs = vi.spyOn(console, 'log').mockImplementation(() => undefined);
-  vi.spyOn(console, 'error').mockImplementation(() => undefined);
+const env = storeTestEnvironment(() => {
+  const root = tempRoot();
+  return { root: root.path, platform: createNodePlatform({ root: root.path }), remove: root.remove };
 });
-
-afterEach(() => {
-  vi.restoreAllMocks();
-  root.remove();
-});
-
-const logged = () => logs.mock.calls.map((c) => String(c[0]));
-const binaryFile = (connectionId: string, id: string) => join(root.path, 'data', connectionId, id);
+const logged = () => env.logged();
+const binaryFile = (connectionId: string, id: string) => join(env.root, 'data', connectionId, id);
 
 const connection: ServerConnection = { id: 'S1', serverUrl: 'http://x', principal: 'p', username: 'u', accountIds: ['A1'] };
 const account: Account = {
@@ -81,7 +68,7 @@ const removedIds = (removed: unknown[]) => removed.map((r) => (r as { id: string
 
 describe.each(ENGINES)('optimisation (%s)', (engine) => {
   it('quick: a disabled account loses its folders, their files and binaries, and keeps the rest', async () => {
-    const opened = await openStore(platform, engine);
+    const opened = await openStore(env.platform, engine);
     const { storage } = opened;
     await seed(storage);
     await collect(storage.updateObjects('A1', 'S1', 'file', false, [{ id: 'F5' }]));
@@ -102,7 +89,7 @@ describe.each(ENGINES)('optimisation (%s)', (engine) => {
   });
 
   it('quick: keep ids hold exactly their own records, for that run only', async () => {
-    const opened = await openStore(platform, engine);
+    const opened = await openStore(env.platform, engine);
     const { storage } = opened;
     await seed(storage);
     await collect(storage.updateObjects('A1', 'S1', 'file', false, [{ id: 'X1' }, { id: 'X12' }]));
@@ -112,17 +99,17 @@ describe.each(ENGINES)('optimisation (%s)', (engine) => {
   });
 
   it('quick: right after a start nothing is removed while the table is not loaded', async () => {
-    const first = await openStore(platform, engine);
+    const first = await openStore(env.platform, engine);
     await seed(first.storage);
     await collect(first.storage.updateObjects('A1', 'S1', 'file', false, [{ id: 'X1' }]));
-    const restarted = await openStore(platform, engine, { kv: first.kv });
+    const restarted = await openStore(env.platform, engine, { kv: first.kv });
     expect(await collect(restarted.storage.optimizeDatabase(false))).toEqual([]);
     expect(logged()).toContain('Storage: Skipping optimize, KeyTable not loaded!');
     expect(restarted.storage.databaseLocked).toBe(false);
   });
 
   it('full: after a connection is deleted its accounts, records and binaries all go; the fixed keys stay', async () => {
-    const opened = await openStore(platform, engine);
+    const opened = await openStore(env.platform, engine);
     const { storage, kv } = opened;
     await seed(storage);
     await collect(storage.deleteServerConnections(['S1']));
@@ -135,7 +122,7 @@ describe.each(ENGINES)('optimisation (%s)', (engine) => {
   });
 
   it('full: a lost key-table write never costs a record that a connection still reaches', async () => {
-    const first = await openStore(platform, engine);
+    const first = await openStore(env.platform, engine);
     await seed(first.storage);
     // The app ends after the records landed and before their table entries did.
     first.kv.dropSet((key) => key === 'Q7KeyTable', { times: 1000 });
@@ -145,7 +132,7 @@ describe.each(ENGINES)('optimisation (%s)', (engine) => {
     await new Promise((r) => setTimeout(r, 20));
     first.kv.clearFaults();
 
-    const restarted = await openStore(platform, engine, { kv: first.kv });
+    const restarted = await openStore(env.platform, engine, { kv: first.kv });
     expect(removedIds(await collect(restarted.storage.optimizeDatabase(true)))).toEqual(['orphan']);
     expect(await recordKeys(restarted)).toEqual([...SEEDED, 'Q7ObjA1fileF6', 'Q7ObjS1binaryhandleB6'].sort());
     const table = (await first.kv.get<Record<string, string[]>>('Q7KeyTable'))!;
@@ -154,7 +141,7 @@ describe.each(ENGINES)('optimisation (%s)', (engine) => {
   });
 
   it('full: with no connection stored only the fixed keys remain', async () => {
-    const opened = await openStore(platform, engine);
+    const opened = await openStore(env.platform, engine);
     await collect(opened.storage.updateObjects('A9', 'S9', 'file', false, [{ id: 'F1' }]));
     await collect(opened.storage.updateAccounts([{ id: 'A9', serverConnectionId: 'S9' }]));
     await collect(opened.storage.optimizeDatabase(true));
@@ -163,7 +150,7 @@ describe.each(ENGINES)('optimisation (%s)', (engine) => {
   });
 
   it('removes an orphan that does not open, logs it, and completes', async () => {
-    const opened = await openStore(platform, engine);
+    const opened = await openStore(env.platform, engine);
     await seed(opened.storage);
     await opened.kv.set('Q7ObjA1fileBROKEN', { b64nonce: 'AAAA', b64data: 'AAAA', __stencrypted__: true });
     expect(await collect(opened.storage.optimizeDatabase(true))).toEqual([]);
@@ -173,7 +160,7 @@ describe.each(ENGINES)('optimisation (%s)', (engine) => {
   });
 
   it('keeps a reachable record that does not open, with what its table entry names', async () => {
-    const opened = await openStore(platform, engine);
+    const opened = await openStore(env.platform, engine);
     await seed(opened.storage);
     await opened.kv.set('Q7ObjA1folderD1', { b64nonce: 'AAAA', b64data: 'AAAA', __stencrypted__: true });
     expect(await collect(opened.storage.optimizeDatabase(true))).toEqual([]);
@@ -181,7 +168,7 @@ describe.each(ENGINES)('optimisation (%s)', (engine) => {
   });
 
   it('refuses writes with 3004 while it runs, and a second run, then lets them through again', async () => {
-    const { storage, kv } = await openStore(platform, engine);
+    const { storage, kv } = await openStore(env.platform, engine);
     await seed(storage);
     const hold = kv.hold((key) => key === 'Q7KeyTable');
     const running = collect(storage.optimizeDatabase(false));
@@ -204,7 +191,7 @@ describe.each(ENGINES)('optimisation (%s)', (engine) => {
   });
 
   it('fails with 3005 on a locked store and removes nothing', async () => {
-    const opened = await openStore(platform, engine);
+    const opened = await openStore(env.platform, engine);
     await seed(opened.storage);
     opened.storage.lock();
     expect((await failure(opened.storage.optimizeDatabase(true))).idCode).toBe(3005);

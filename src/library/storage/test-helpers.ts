@@ -3,6 +3,7 @@
  * system whose removals fail on demand, and a store opened under a chosen engine.
  */
 import { lastValueFrom, toArray, type Observable } from 'rxjs';
+import { afterEach, beforeEach, vi } from 'vitest';
 import type { FileSystem } from '../../platform/file-system';
 import type { KeyValueStore } from '../../platform/key-value-store';
 import type { Platform } from '../../platform/platform';
@@ -166,3 +167,43 @@ export async function openStore(
 }
 
 export const ENGINES: EngineId[] = ['libsodium', 'libsodium+webcrypto'];
+
+export interface StoreTestEnvironment {
+  /** A fresh platform on a fresh folder for each test. */
+  readonly platform: Platform;
+  /** The real folder below which the platform keeps its "data" and "share" folders. */
+  readonly root: string;
+  /** The console lines of the test so far (log and error), which are kept off the output. */
+  logged(): string[];
+}
+
+/** Gives every test of the file a fresh platform and a quiet console; removes the folder after. */
+export function storeTestEnvironment(make: () => { platform: Platform; root: string; remove(): void }): StoreTestEnvironment {
+  let current: ReturnType<typeof make> | null = null;
+  let lines: string[] = [];
+  beforeEach(() => {
+    current = make();
+    lines = [];
+    const keep = (...args: unknown[]) => void lines.push(String(args[0]));
+    vi.spyOn(console, 'log').mockImplementation(keep);
+    vi.spyOn(console, 'error').mockImplementation(keep);
+  });
+  afterEach(() => {
+    vi.restoreAllMocks();
+    current?.remove();
+    current = null;
+  });
+  const now = () => {
+    if (!current) throw new Error('No test is running');
+    return current;
+  };
+  return {
+    get platform() {
+      return now().platform;
+    },
+    get root() {
+      return now().root;
+    },
+    logged: () => [...lines],
+  };
+}

@@ -1,0 +1,226 @@
+import { lastValueFrom } from 'rxjs';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { StandIn } from '../../../server/standin';
+import { demoDataSet } from '../../../server/data/demo';
+import type { ContentModel } from '../../../server/content/model';
+import { createNodePlatform } from '../../platform/node';
+import { tempRoot } from '../../platform/node/test-support';
+import type { ReplayScriptResult, ReplayWarning } from '../callbacks';
+import { isOfflineCode } from '../app-error';
+import type { Account, FileRecord, Folder } from '../records';
+import type { OfflineAction } from './offline-action-types';
+import { all, failureOf, LibraryWorld } from './sync-world';
+import { scriptCalls } from './sync-test-data';
+
+let standIn: StandIn;
+let root: { path: string; remove(): void };
+let world: LibraryWorld;
+let office: Account;
+let warnings: ReplayWarning[];
+let scriptResults: ReplayScriptResult[];
+
+function model(): ContentModel {
+  return standIn.state.data.content as unknown as ContentModel;
+}
+
+type Fields = Partial<OfflineAction> & Pick<OfflineAction, 'type'>;
+
+function action(fields: Fields): OfflineAction {
+  return { id: '', accountId: office.id, flowId: '', comment: '', ...fields } as OfflineAction;
+}
+
+function save(fields: Fields): Promise<Account> {
+  return lastValueFrom(world.q7.saveOfflineAction(action(fields)));
+}
+
+function stored(): Promise<OfflineAction[]> {
+  return all(world.q7.getOfflineActions(office.id));
+}
+
+function folder(id: string): Promise<Folder | null> {
+  return lastValueFrom(world.q7.getFolder(office.id, id));
+}
+
+const FAVOURITE: Fields = { type: 'favorite', fileId: 'C-1002', isFavorite: true, fileTitle: 'Cleaning services agreement', title: 'FAVORITE.ADD' };
+const READ: Fields = { type: 'read', fileId: 'M-7002', fileTitle: 'Holiday schedule 2026', title: 'FILEMENU.MARKASREAD' };
+const APPROVE: Fields = { type: 'workflow', fileId: 'INV-301', flowId: 'approve', fileTitle: 'Invoice Baustoff Meyer KG', title: 'Approve' };
+const ESCALATE: Fields = { type: 'workflow', fileId: 'INV-302', flowId: 'escalate', comment: 'Please check', fileTitle: 'Invoice Elektro Schulz', title: 'Escalate' };
+const SET_STATUS: Fields = {
+  type: 'script',
+  fileId: 'C-1001',
+  title: 'Mark as terminated',
+  scriptCallParams: { scriptName: 'appDemoSetStatus', scriptParams: [{ name: 'status', value: 'Terminated' }] },
+};
+
+beforeEach(async () => {
+  standIn = new StandIn({ quiet: true, dataSet: demoDataSet() });
+  await standIn.start();
+  root = tempRoot();
+  world = await LibraryWorld.open(createNodePlatform({ root: root.path, kvName: 'offline-' + Math.random() }), { serverUrl: standIn.url });
+  warnings = [];
+  scriptResults = [];
+  world.q7.setWarningHandler((list) => warnings.push(...list));
+  world.q7.setScriptResultsHandler((list) => scriptResults.push(...list));
+  await lastValueFrom(world.q7.connectTo(world.connectionId));
+  office = await world.account('office');
+  await world.syncAccount(office.id, {});
+  office = await world.account('office');
+});
+
+afterEach(async () => {
+  await standIn.stop();
+  root.remove();
+});
+
+describe('storing offline actions', () => {
+  it.each([
+    { name: 'a second read of the same file', first: READ, second: { ...READ }, refused: true },
+    { name: 'a favourite of a file that has a read action', first: READ, second: { ...FAVOURITE, fileId: 'M-7002' }, refused: false },
+    { name: 'a second script on the same file', first: SET_STATUS, second: { ...SET_STATUS, title: 'Other', scriptCallParams: { scriptName: 'appDemoSteps' } }, refused: true },
+    { name: 'a second account-level script', first: { type: 'script', title: 'A' }, second: { type: 'script', title: 'B' }, refused: true },
+    { name: 'a script on a folder of the same id as a file with a script', first: SET_STATUS, second: { type: 'script', folderId: 'C-1001', title: 'Mark as terminated' }, refused: false },
+    // Ids built by simple joining would clash here: flow "1" + file "21" and file "12" + "1".
+    { name: 'a favourite whose plain id equals a workflow action id', first: { type: 'workflow', fileId: '21', flowId: '1' }, second: { type: 'favorite', fileId: '12', isFavorite: true }, refused: false },
+    { name: 'a workflow whose plain id equals another one', first: { type: 'workflow', fileId: '21', flowId: '1' }, second: { type: 'workflow', fileId: '1', flowId: '12' }, refused: false },
+  ] satisfies Array<{ name: string; first: Fields; second: Fields; refused: boolean }>)('$name: refused $refused', async ({ first, second, refused }) => {
+    await save(first);
+    if (refused) {
+      const error = await failureOf(world.q7.saveOfflineAction(action(second)));
+      expect(error.idCode).toBe(1011);
+      expect(error.message).toBe('Could not save offline action (already exists one with the same type)!');
+      expect(await stored()).toHaveLength(1);
+    } else {
+      await save(second);
+      const actions = await stored();
+      expect(actions).toHaveLength(2);
+      expect(new Set(actions.map((a) => a.id)).size).toBe(2);
+      expect((await world.account('office')).offlineActionIds).toHaveLength(2);
+    }
+  });
+
+  it('cancels a pending favourite toggle instead of storing a second one', async () => {
+    await save(FAVOURITE);
+    const file = { id: 'C-1002' } as FileRecord;
+    const removed = await lastValueFrom(world.q7.setFavoriteOffline(office, file));
+    expect(removed).toMatchObject({ type: 'favorite', fileId: 'C-1002' });
+    expect(await stored()).toEqual([]);
+    expect(await lastValueFrom(world.q7.setFavoriteOffline(office, file))).toEqual({});
+  });
+
+  it('checks for a pending action by type and file or folder', async () => {
+    await save(READ);
+    const check = (type: string, fileId?: string, folderId?: string) =>
+      lastValueFrom(world.q7.kalvantOfflineActions.checkForOfflineAction(office.id, type, fileId, folderId));
+    expect(await check('read', 'M-7002')).toBe(true);
+    expect(await check('workflow', 'M-7002')).toBe(false);
+    expect(await check('read', 'M-7001')).toBe(false);
+  });
+
+  it('still works when the account names an action that is gone', async () => {
+    const account = await world.account('office');
+    account.offlineActionIds = ['gone'];
+    await lastValueFrom(world.q7.updateAccount(account));
+    await save(READ);
+    expect((await stored()).map((a) => a.type)).toEqual(['read']);
+    await world.syncAccount(office.id, {});
+    expect(await stored()).toEqual([]);
+  });
+});
+
+describe('replaying offline actions', () => {
+  it('replays what was queued while the server was unreachable, at the next sync', async () => {
+    // The server cannot be reached: the command fails as offline, so it is queued.
+    standIn.faults.add({ path: '*', reset: true });
+    const error = await failureOf(world.q7.callScript(office.id, 'appAddToFavorites', [], 'C-1002'));
+    expect(isOfflineCode(error.idCode ?? 0)).toBe(true);
+    for (const fields of [FAVOURITE, READ, APPROVE, ESCALATE, SET_STATUS]) await save(fields);
+    expect(await stored()).toHaveLength(5);
+    standIn.faults.clear();
+
+    const events = await world.syncAccount(office.id, { optimizeOnComplete: true });
+    expect(events.at(-1)?.lastObjectType).toBe('none');
+    expect(await stored()).toEqual([]);
+    expect((await world.account('office')).offlineActionIds).toEqual([]);
+
+    // The server really changed, and this sync brought the changes home.
+    expect((await folder('F-FAV'))?.fileIds).toContain('C-1002');
+    expect(await world.file(office.id, 'C-1002')).not.toBeNull();
+    expect((await folder('F-INBOX'))?.fileIds).not.toContain('M-7002');
+    expect(model().files['INV-301'].workflow?.stage).toBe('payment');
+    const contract = await world.file(office.id, 'C-1001');
+    expect(contract?.fields?.find((f) => f.label === 'Status')?.text).toBe('Terminated');
+
+    // The refused step is a warning; the script's steps went to the shell.
+    expect(warnings.map((w) => [w.error.idCode, w.error.message, (w.action as OfflineAction).fileId])).toEqual([
+      [1009, 'Escalation is only possible after the review period has ended.', 'INV-302'],
+    ]);
+    expect(model().files['INV-302'].workflow?.stage).toBe('review');
+    expect(scriptResults).toHaveLength(1);
+    expect(scriptResults[0].scriptActionCallResult.map((s) => (s as { nextStep: string }).nextStep)).toEqual(['syncFile', 'showText']);
+  });
+
+  it('names the folders and files to sync again', async () => {
+    await save(READ);
+    await save(FAVOURITE);
+    await save(SET_STATUS);
+    const session = await lastValueFrom(world.q7.connectTo(world.connectionId));
+    const result = await lastValueFrom(world.q7.kalvantOfflineActions.performOfflineActions(await world.account('office'), session));
+    expect([...result.folderIds].sort()).toEqual(['F-FAV', 'F-INBOX']);
+    expect([...result.fileIds].sort()).toEqual(['C-1001', 'M-7002']);
+    expect(result.scriptResults[0].scriptActionCallResult[0]).toMatchObject({ nextStep: 'syncFile', id: 'C-1001' });
+  });
+
+  it.each([
+    { name: 'answered 0', body: { responseOutput: { returnValue: 0 } }, stays: true, warning: undefined },
+    { name: 'answered 1', body: { responseOutput: { returnValue: 1 } }, stays: false, warning: undefined },
+    { name: 'answered with a text', body: { responseOutput: { returnValue: 'Not allowed' } }, stays: false, warning: 1009 },
+    { name: 'answered with an error', body: { responseOutput: { error: '//KE/6403/No//' } }, stays: false, warning: 1003 },
+  ])('a favourite $name stays stored: $stays', async ({ body, stays, warning }) => {
+    await save(FAVOURITE);
+    standIn.faults.add({ script: 'system_mobileScriptCall', body: JSON.stringify(body), times: 1 });
+    await world.syncAccount(office.id, {});
+    expect((await stored()).length).toBe(stays ? 1 : 0);
+    expect(warnings.map((w) => w.error.idCode)).toEqual(warning ? [warning] : []);
+  });
+
+  it('leaves the actions alone for an account without offline actions', async () => {
+    await save(READ);
+    const account = await world.account('office');
+    account.configuration = { ...account.configuration, enableOfflineActions: false };
+    await lastValueFrom(world.q7.updateAccount(account));
+    standIn.log.clear();
+    const session = await lastValueFrom(world.q7.connectTo(world.connectionId));
+    const result = await lastValueFrom(world.q7.kalvantOfflineActions.performOfflineActions(account, session));
+    expect(result).toEqual({ folderIds: [], fileIds: [], warnings: [], scriptResults: [] });
+    expect(scriptCalls(standIn.log.entries(), 'system_mobileScriptCall')).toEqual([]);
+    expect(await stored()).toHaveLength(1);
+  });
+
+  it('fails the run when a favourite cannot be sent, but turns a failed workflow request into a warning', async () => {
+    await save(APPROVE);
+    standIn.faults.add({ script: 'system_mobileScriptCall', status: 500, times: 4 });
+    await world.syncAccount(office.id, {});
+    expect(await stored()).toEqual([]);
+    expect(warnings.map((w) => w.error.idCode)).toEqual([2500]);
+
+    await save(FAVOURITE);
+    standIn.faults.add({ script: 'system_mobileScriptCall', status: 500, times: 4 });
+    expect((await failureOf(world.q7.syncAccount(office.id, {}))).idCode).toBe(2500);
+    expect(await stored()).toHaveLength(1);
+    // What the last sync stored is still listed.
+    expect((await world.account('office')).folderIds).toEqual(office.folderIds);
+  });
+
+  it('keeps an action saved while a sync of its account runs', async () => {
+    await save(READ);
+    // The folder list is slow to come, so the save lands while the run holds its account.
+    standIn.faults.add({ script: 'system_getMobileFolderList', delayMs: 200, times: 1 });
+    const run = world.syncAccount(office.id, {});
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    await save(APPROVE);
+    await run;
+    const actions = await stored();
+    expect(actions.map((a) => a.type)).toEqual(['workflow']);
+    expect((await world.account('office')).offlineActionIds).toEqual([actions[0].id]);
+  });
+});

@@ -9,7 +9,7 @@ import type { DataSet } from '../../../server/state';
 import { createNodePlatform } from '../../platform/node';
 import { tempRoot } from '../../platform/node/test-support';
 import type { Account, DocRecord, FileRecord, Folder, SyncProgressEvent } from '../records';
-import { all, LibraryWorld } from './sync-world';
+import { all, failureOf, LibraryWorld } from './sync-world';
 import { downloads, fileRequests, logins } from './sync-test-data';
 
 let standIn: StandIn;
@@ -215,6 +215,31 @@ describe('queue batches', () => {
     expect(requests.map((r) => r.length)).toEqual([35, 35, 30]);
     const times = standIn.log.entries().filter((e) => e.form?.scriptName === 'system_getMobileFiles').map((e) => e.time);
     expect(Math.max(...times) - Math.min(...times)).toBeLessThan(150);
+  });
+
+  it('starts no further batch once a batch has failed', async () => {
+    const account = await start({ files: 300, docs: 0, fieldBytes: 100 });
+    // The server refuses the first batch (a script failure is not tried again); the others pass.
+    standIn.faults.add({ script: 'system_getMobileFiles', body: JSON.stringify({ message: '//KE/6500/Broken//' }), times: 1 });
+    const ids = Object.keys(model().files);
+    const client = world.q7.client;
+    const fetchFiles = client.fetchFiles.bind(client);
+    let batches = 0;
+    client.fetchFiles = (...args) => {
+      batches++;
+      return fetchFiles(...args);
+    };
+    expect((await failureOf(world.q7.syncFiles(account.id, {}, false, ...ids))).idCode).toBe(6500);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(batches).toBe(3);
+  });
+
+  it('counts a file the server does not know and the device never had as not received', async () => {
+    const account = await start({ files: 3, docs: 0 });
+    const events = await all(world.q7.syncFiles(account.id, {}, false, 'G-000001', 'NO-SUCH-FILE'));
+    expect(ofType(events, 'file').map((e) => (e.lastObject as FileRecord).id)).toEqual(['G-000001']);
+    expect(events.at(-2)?.queueStatus).toEqual({ enqueuedObjects: 1, totalObjects: 2 });
+    expect(await world.file(account.id, 'NO-SUCH-FILE')).toBeNull();
   });
 
   it('downloads a doc shared by two files once and points both records at it', async () => {

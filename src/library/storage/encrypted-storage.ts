@@ -8,7 +8,7 @@ import { DEFAULT_DOMAIN_ID, type Account, type ServerConnection } from '../recor
 import { BINARY_BLOCK_SIZE, BlockFileEncryptor } from './block-file-encryptor';
 import { escapeSegment, generateBinaryPath, isSafeSegment, safeFileName, SHARE_FOLDER, TEMP_BINARY_PREFIX } from './binary-names';
 import { KeyNames, type CryptoEngine } from './crypto-engine';
-import { childRefs, connectionRootKeys, KeyTable, refsFromKeys, type RecordRef } from './key-table';
+import { childRefs, connectionRootKeys, KeyTable, refsFromKeys, type KeyTableOptions, type RecordRef } from './key-table';
 import { AbsentLegacyDatabase, legacyValue, type LegacyKeyValueDatabase } from './legacy-database';
 import { SodiumCryptoEngine } from './sodium-crypto-engine';
 import {
@@ -47,6 +47,8 @@ export interface EncryptedStorageOptions {
   legacyDatabase?: LegacyKeyValueDatabase;
   /** Clock of the handles' `syncDate`. */
   now?: () => Date;
+  /** When the key table is written. */
+  keyTable?: KeyTableOptions;
 }
 
 /** What the store needs of the platform besides the key-value store and the file system. */
@@ -132,7 +134,7 @@ export class EncryptedStorage {
     readonly platform: StoragePlatform,
     options: EncryptedStorageOptions = {},
   ) {
-    this.keyTable = new KeyTable(kv);
+    this.keyTable = new KeyTable(kv, options.keyTable);
     this.legacyDatabase = options.legacyDatabase ?? new AbsentLegacyDatabase();
     this.now = options.now ?? (() => new Date());
     this.accounts = new TopLevelRecords<Account>('account', ACCOUNT_PREFIX, ACCOUNT_LIST_KEY, (account) => ({

@@ -90,6 +90,37 @@ describe('table writes', () => {
     expect(stored['k50']).toEqual(['k49']);
   });
 
+  it('costs table bytes in proportion to the changes, not to their square', async () => {
+    const kv = freshStore();
+    const t = new KeyTable(kv, { idleWriteDelay: 60_000 });
+    await t.load();
+    for (let i = 0; i < 2000; i++) {
+      t.set([['Q7ObjA1fileF' + i, ['Q7ObjS1binaryhandleB' + i]]]);
+      await new Promise((r) => setImmediate(r));
+    }
+    // Every entry written again, as a repeat sync does.
+    for (let i = 0; i < 2000; i++) {
+      t.set([['Q7ObjA1fileF' + i, []]]);
+      await new Promise((r) => setImmediate(r));
+    }
+    await t.flush();
+    const finalSize = JSON.stringify(await kv.get('Q7KeyTable')).length;
+    expect(kv.bytesByKey.get('Q7KeyTable')!).toBeLessThan(16 * finalSize);
+    expect(t.writeCount).toBeLessThan(60);
+  });
+
+  it('writes a small change once changes pause', async () => {
+    const kv = freshStore();
+    await kv.set('Q7KeyTable', Object.fromEntries(Array.from({ length: 100 }, (_, i) => ['k' + i, []])));
+    const t = new KeyTable(kv, { idleWriteDelay: 10 });
+    await t.load();
+    t.set([['new', []]]);
+    expect(t.writeCount).toBe(0);
+    await new Promise((r) => setTimeout(r, 40));
+    expect(t.writeCount).toBe(1);
+    expect(Object.keys((await kv.get<object>('Q7KeyTable'))!)).toContain('new');
+  });
+
   it('keeps a failed write pending and reports its failure to whoever waits for it', async () => {
     const kv = freshStore();
     const t = new KeyTable(kv);

@@ -98,13 +98,24 @@ export function refsFromKeys(parent: RecordRef, keys: readonly string[]): Record
   return out;
 }
 
+/** When the table is written; both injectable so that tests and benchmarks can steer them. */
+export interface KeyTableOptions {
+  /** A write starts once the entries changed since the last one reach this share of the table. */
+  writeShare?: number;
+  /** Fewer changes are written once no change has come for this long (milliseconds). */
+  idleWriteDelay?: number;
+}
+
 /**
  * The key table: for every stored record its key and the keys of the records it refers to, kept
  * in memory and written whole under "Q7KeyTable".
  *
- * Writes are serialised and coalesced: at most one is in flight, and changes made meanwhile go
- * out together with the next one, so the latest table always lands and a burst of n record writes
- * costs a few table writes, not n.
+ * Writes are serialised and coalesced: at most one is in flight, changes made meanwhile go out
+ * together with a later one, and the latest table always lands. Since every write carries the
+ * whole table, a write waits until the changes since the last one are a fair share of it (or
+ * until the changes pause): a sync of n records then costs O(n) table bytes, not O(n²). A table
+ * write lost when the app ends costs nothing that a full optimisation would not find again,
+ * since that one reads the records themselves.
  */
 export class KeyTable {
   private entries: Map<string, string[]> | null = null;
@@ -112,10 +123,22 @@ export class KeyTable {
   private generation = 0;
   private dirty = false;
   private inFlight: Promise<void> | null = null;
+  /** Entries changed since the last write started. */
+  private pending = 0;
+  private forced = false;
+  private idleTimer: ReturnType<typeof setTimeout> | null = null;
+  private readonly writeShare: number;
+  private readonly idleWriteDelay: number;
   /** Table writes started, for tests and benchmarks. */
   writeCount = 0;
 
-  constructor(private readonly kv: KeyValueStore) {}
+  constructor(
+    private readonly kv: KeyValueStore,
+    options: KeyTableOptions = {},
+  ) {
+    this.writeShare = options.writeShare ?? 0.25;
+    this.idleWriteDelay = options.idleWriteDelay ?? 1000;
+  }
 
   isLoaded(): boolean {
     return this.entries !== null;
@@ -159,20 +182,28 @@ export class KeyTable {
   /** Sets entries (the table must be loaded) and schedules a write. */
   set(entries: Iterable<readonly [string, string[]]>): void {
     const table = this.loaded();
-    for (const [key, children] of entries) table.set(key, children);
-    this.scheduleWrite();
+    let count = 0;
+    for (const [key, children] of entries) {
+      table.set(key, children);
+      count++;
+    }
+    this.scheduleWrite(count);
   }
 
   /** Removes entries (the table must be loaded) and schedules a write. */
   delete(keys: Iterable<string>): void {
     const table = this.loaded();
-    for (const key of keys) table.delete(key);
-    this.scheduleWrite();
+    let count = 0;
+    for (const key of keys) {
+      table.delete(key);
+      count++;
+    }
+    this.scheduleWrite(count);
   }
 
   /** Schedules a write of the table as it stands. */
   markChanged(): void {
-    if (this.entries) this.scheduleWrite();
+    if (this.entries) this.scheduleWrite(0);
   }
 
   /** Puts a new table in place of the in-memory one; it is not written here. */
@@ -210,9 +241,14 @@ export class KeyTable {
 
   /** Resolves once the latest in-memory table has been written; fails when that write fails. */
   async flush(): Promise<void> {
-    while (this.inFlight || this.dirty) {
-      if (this.inFlight) await this.inFlight.catch(() => undefined);
-      else await this.startWrites();
+    while (this.inFlight || (this.dirty && this.entries)) {
+      if (this.inFlight) {
+        this.forced = true;
+        await this.inFlight.catch(() => undefined);
+      } else {
+        this.forced = true;
+        await this.startWrites();
+      }
     }
   }
 
@@ -222,6 +258,8 @@ export class KeyTable {
     this.entries = null;
     this.loading = null;
     this.dirty = false;
+    this.pending = 0;
+    this.clearIdleTimer();
     await this.inFlight?.catch(() => undefined);
   }
 
@@ -230,18 +268,48 @@ export class KeyTable {
     return this.entries;
   }
 
-  private scheduleWrite(): void {
+  private scheduleWrite(count: number): void {
     this.dirty = true;
-    if (!this.inFlight) {
-      this.startWrites().catch((err: unknown) => log('Key table write error: ' + errorText(err)));
-    }
+    this.pending += count;
+    if (this.inFlight) return;
+    if (this.shareReached()) this.startInBackground();
+    else this.armIdleTimer();
+  }
+
+  private shareReached(): boolean {
+    return this.forced || this.pending >= Math.max(1, Math.ceil((this.entries?.size ?? 0) * this.writeShare));
+  }
+
+  private startInBackground(): void {
+    this.startWrites().catch((err: unknown) => log('Key table write error: ' + errorText(err)));
+  }
+
+  private armIdleTimer(): void {
+    this.clearIdleTimer();
+    const timer = setTimeout(() => {
+      this.idleTimer = null;
+      if (this.inFlight || !this.dirty) return;
+      this.forced = true;
+      this.startInBackground();
+    }, this.idleWriteDelay);
+    // A pending table write must not keep a Node process alive on its own.
+    (timer as { unref?: () => void }).unref?.();
+    this.idleTimer = timer;
+  }
+
+  private clearIdleTimer(): void {
+    if (this.idleTimer !== null) clearTimeout(this.idleTimer);
+    this.idleTimer = null;
   }
 
   private startWrites(): Promise<void> {
+    this.clearIdleTimer();
     const run = (async () => {
       try {
-        while (this.dirty && this.entries) {
+        while (this.dirty && this.entries && this.shareReached()) {
           this.dirty = false;
+          this.pending = 0;
+          this.forced = false;
           this.writeCount++;
           try {
             await this.kv.set(KEY_TABLE_KEY, Object.fromEntries(this.entries));
@@ -252,6 +320,8 @@ export class KeyTable {
         }
       } finally {
         this.inFlight = null;
+        if (this.dirty && this.entries) this.armIdleTimer();
+        else this.forced = false;
       }
     })();
     this.inFlight = run;

@@ -1,7 +1,7 @@
 import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { defer, from, map, throwError } from 'rxjs';
-import { describe, expect, it } from 'vitest';
+import { defer, from, map, Observable, throwError } from 'rxjs';
+import { describe, expect, it, vi } from 'vitest';
 import { createNodePlatform } from '../../platform/node';
 import { tempRoot } from '../../platform/node/test-support';
 import type { EncryptedStorage } from './encrypted-storage';
@@ -70,6 +70,34 @@ describe.each(ENGINES)('binaries (%s)', (engine) => {
     expect(dataFiles('S1')).not.toContain('_tmp_unenc_B3');
     const handles = await collect(storage.getObjects<BinaryHandle>('A1', 'S1', 'binaryhandle', ['B3']));
     expect(handles[0]).toMatchObject({ hasData: false, isEncrypted: true });
+  });
+
+  it('stops the fill step and drops the plain file when nobody waits for the write any more', async () => {
+    const { storage } = await openStore(env.platform, engine);
+    let filling = false;
+    let stopped = false;
+    const subscription = storage
+      .writeBinary('A1', 'S1', 'B4', () => new Observable<boolean>(() => ((filling = true), () => void (stopped = true))), false)
+      .subscribe();
+    await vi.waitFor(() => expect(filling).toBe(true));
+    subscription.unsubscribe();
+    expect(stopped).toBe(true);
+    await storage.whenIdle();
+    expect(dataFiles('S1')).toEqual([]);
+    expect(await collect(storage.getObjects('A1', 'S1', 'binaryhandle', ['_tmp_unenc_B4']))).toEqual([null]);
+  });
+
+  it.each([false, true])('keeps the stored content when a new write of the same binary fails (plain %s)', async (plain) => {
+    const { storage } = await openStore(env.platform, engine);
+    const before = await store(storage, 'B5', 'the good content', plain);
+    const err = await failure(storage.writeBinary('A1', 'S1', 'B5', () => throwError(() => new Error('cut')), plain));
+    expect(err.message).toBe('cut');
+    expect(dataFiles('S1')).toEqual(['B5']);
+    const [handle] = await collect(storage.getObjects<BinaryHandle>('A1', 'S1', 'binaryhandle', ['B5']));
+    expect(handle).toMatchObject({ hasData: true, isEncrypted: before.isEncrypted });
+    const [copy] = await collect(storage.createBinaryDownload(handle, 'again.txt'));
+    expect(readFileSync(real(copy!), 'utf8')).toBe('the good content');
+    expect(await collect(storage.getObjects('A1', 'S1', 'binaryhandle', ['_tmp_unenc_B5']))).toEqual([null]);
   });
 
   it('copies a device file into the store, encrypted or as it is, replacing an older binary', async () => {

@@ -4,6 +4,8 @@ import { FileSystemError } from '../../platform/file-system';
 export const SHARE_FOLDER = 'q7share';
 /** Prefix of the plain temporary file that an encrypted write fills first. */
 export const TEMP_BINARY_PREFIX = '_tmp_unenc_';
+/** Prefix of the encrypted file that is moved over the binary once it is complete. */
+export const SEALED_PREFIX = '_tmp_enc_';
 
 const KEPT = /[A-Za-z0-9_-]/;
 const encoder = new TextEncoder();

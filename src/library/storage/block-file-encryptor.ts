@@ -1,4 +1,4 @@
-import { defer, from, lastValueFrom, Observable } from 'rxjs';
+import { lastValueFrom, Observable } from 'rxjs';
 import { isAppError } from '../app-error';
 import type { FileSystem, FileWriter } from '../../platform/file-system';
 import type { CryptoEngine } from './crypto-engine';
@@ -30,20 +30,36 @@ export class BlockFileEncryptor {
     readonly destinationPath: string,
   ) {}
 
+  /** Writes the destination; unsubscribing stops after the block at hand and drops the output. */
   encrypt(keyName: string, blockSize: number = BINARY_BLOCK_SIZE): Observable<void> {
-    return defer(() => from(this.withOutput((out) => this.encryptInto(out, keyName, blockSize))));
+    return this.run((out, stopped) => this.encryptInto(out, keyName, blockSize, stopped));
   }
 
+  /** Writes the plaintext; unsubscribing stops after the block at hand and drops the output. */
   decrypt(keyName: string): Observable<void> {
-    return defer(() => from(this.withOutput((out) => this.decryptInto(out, keyName))));
+    return this.run((out, stopped) => this.decryptInto(out, keyName, stopped));
   }
 
-  private async encryptInto(out: FileWriter, keyName: string, blockSize: number): Promise<void> {
+  private run(step: (out: FileWriter, stopped: () => boolean) => Promise<void>): Observable<void> {
+    return new Observable<void>((subscriber) => {
+      let stopped = false;
+      this.withOutput((out) => step(out, () => stopped)).then(
+        () => subscriber.complete(),
+        (err: unknown) => subscriber.error(err),
+      );
+      return () => {
+        stopped = true;
+      };
+    });
+  }
+
+  private async encryptInto(out: FileWriter, keyName: string, blockSize: number, stopped: () => boolean): Promise<void> {
     if (!Number.isSafeInteger(blockSize) || blockSize <= 0 || blockSize > 0xffffffff) throw new RangeError('Invalid block size');
     const size = await this.fs.size(this.sourcePath);
     const nonceSize = this.engine.nonceSize;
     await out.write(words(FILE_HEADER_SIZE, [nonceSize, blockSize, 0, 0]));
     for (let position = 0; position < size; position += blockSize) {
+      if (stopped()) throw new Error(STOPPED);
       const slice = await this.fs.readBlock(this.sourcePath, position, Math.min(blockSize, size - position));
       if (slice.length === 0) break;
       const sealed = await lastValueFrom(this.engine.encrypt(slice, keyName));
@@ -54,13 +70,14 @@ export class BlockFileEncryptor {
     }
   }
 
-  private async decryptInto(out: FileWriter, keyName: string): Promise<void> {
+  private async decryptInto(out: FileWriter, keyName: string, stopped: () => boolean): Promise<void> {
     const size = await this.fs.size(this.sourcePath);
     if (size < FILE_HEADER_SIZE) throw StorageErrors.decryptBinary();
     const header = await this.fs.readBlock(this.sourcePath, 0, FILE_HEADER_SIZE);
     const nonceSize = readWord(header, 0);
     let position = FILE_HEADER_SIZE;
     while (position < size) {
+      if (stopped()) throw new Error(STOPPED);
       const entryEnd = position + BLOCK_HEADER_SIZE + nonceSize;
       if (entryEnd > size) throw StorageErrors.decryptBinary();
       const entry = await this.fs.readBlock(this.sourcePath, position, BLOCK_HEADER_SIZE + nonceSize);
@@ -92,6 +109,8 @@ export class BlockFileEncryptor {
     await out.close();
   }
 }
+
+const STOPPED = 'Stopped: nobody waits for the file any more';
 
 function words(length: number, values: number[]): Uint8Array {
   const bytes = new Uint8Array(length);

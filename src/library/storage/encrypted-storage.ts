@@ -6,7 +6,7 @@ import type { KeyValueStore } from '../../platform/key-value-store';
 import type { PlatformCrypto } from '../../platform/platform-crypto';
 import { DEFAULT_DOMAIN_ID, type Account, type ServerConnection } from '../records';
 import { BINARY_BLOCK_SIZE, BlockFileEncryptor } from './block-file-encryptor';
-import { escapeSegment, generateBinaryPath, isSafeSegment, safeFileName, SHARE_FOLDER, TEMP_BINARY_PREFIX } from './binary-names';
+import { escapeSegment, generateBinaryPath, isSafeSegment, safeFileName, SEALED_PREFIX, SHARE_FOLDER, TEMP_BINARY_PREFIX } from './binary-names';
 import { KeyNames, type CryptoEngine } from './crypto-engine';
 import { childRefs, connectionRootKeys, KeyTable, refsFromKeys, type KeyTableOptions, type RecordRef } from './key-table';
 import { AbsentLegacyDatabase, legacyValue, type LegacyKeyValueDatabase } from './legacy-database';
@@ -125,6 +125,8 @@ export class EncryptedStorage {
   private readonly accounts: TopLevelRecords<Account>;
   private readonly connections: TopLevelRecords<ServerConnection>;
   private engineStart: Promise<void> | null = null;
+  private running = 0;
+  private idleWaiters: Array<() => void> = [];
   private readonly legacyDatabase: LegacyKeyValueDatabase;
   private readonly now: () => Date;
 
@@ -164,14 +166,20 @@ export class EncryptedStorage {
   // ================================================================ readiness gate and migration
 
   /** Runs the operation once the gate is open; the stream completes when the operation has. */
-  createStorageAndObserver<T>(operation: (kv: KeyValueStore, emit: Emit<T>) => Promise<void> | void): Observable<T> {
+  createStorageAndObserver<T>(
+    operation: (kv: KeyValueStore, emit: Emit<T>, signal: AbortSignal) => Promise<void> | void,
+  ): Observable<T> {
     return new Observable<T>((subscriber) => {
       let active = true;
+      const abort = new AbortController();
       const emit: Emit<T> = (value) => {
         if (active) subscriber.next(value);
       };
-      const run = (): Promise<void> => Promise.resolve().then(() => operation(this.kv, emit));
-      (this.storageReady ? run() : this.openGate().then(run)).then(
+      const run = (): Promise<void> => Promise.resolve().then(() => operation(this.kv, emit, abort.signal));
+      this.running++;
+      const work = this.storageReady ? run() : this.openGate().then(run);
+      work.finally(() => this.operationEnded()).catch(() => undefined);
+      work.then(
         () => {
           if (active) subscriber.complete();
         },
@@ -181,8 +189,26 @@ export class EncryptedStorage {
       );
       return () => {
         active = false;
+        abort.abort();
       };
     });
+  }
+
+  /**
+   * Resolves once no operation of the store is running. An operation whose caller unsubscribed
+   * may still be finishing its work (a write ends what it began, a cancelled one cleans up).
+   */
+  whenIdle(): Promise<void> {
+    if (this.running === 0) return Promise.resolve();
+    return new Promise((resolve) => this.idleWaiters.push(resolve));
+  }
+
+  private operationEnded(): void {
+    this.running--;
+    if (this.running > 0) return;
+    const waiters = this.idleWaiters;
+    this.idleWaiters = [];
+    for (const resolve of waiters) resolve();
   }
 
   private async openGate(): Promise<void> {
@@ -1074,7 +1100,11 @@ export class EncryptedStorage {
   /**
    * Stores a doc's content: the fill step gets the full path of the file to fill and yields the
    * new `hasData`. Encrypted, the content goes to a plain temporary file first and is then
-   * block-encrypted into place; the temporary file never outlives the write.
+   * block-encrypted beside the binary and moved into place, so that the binary is either its
+   * old complete content or its new one, and the plain file never outlives the write.
+   *
+   * Unsubscribing stops the fill step (the download) at once. Once the content is there the
+   * write runs to its end, so that what is stored stays consistent.
    */
   writeBinary(
     accountId: string,
@@ -1083,43 +1113,63 @@ export class EncryptedStorage {
     fill: (fullPath: string) => Observable<boolean>,
     plain: boolean,
   ): Observable<BinaryHandle> {
-    return this.createStorageAndObserver<BinaryHandle>(async (kv, emit) => {
+    return this.createStorageAndObserver<BinaryHandle>(async (kv, emit, signal) => {
       const base = this.getBinaryBaseDir();
+      const dir = joinPath(base, serverConnectionId);
       const finalPath = generateBinaryPath(serverConnectionId, binaryId);
-      await this.fs.createDir(joinPath(base, serverConnectionId));
-      const handle: BinaryHandle = { path: finalPath, id: binaryId, hasData: false, syncDate: this.now(), isEncrypted: false };
+      const finalFull = joinPath(base, finalPath);
+      await this.fs.createDir(dir);
+      const handle: BinaryHandle = { path: finalPath, id: binaryId, hasData: false, syncDate: this.now(), isEncrypted: !plain };
       const saveHandle = (h: BinaryHandle): Promise<void> =>
         this.writeObjects(kv, accountId, serverConnectionId, 'binaryhandle', true, [h], () => undefined);
-      const runFill = async (path: string): Promise<boolean> => (await lastValueFrom(fill(path), { defaultValue: false })) === true;
-      if (plain) {
-        const full = joinPath(base, finalPath);
-        await this.fs.writeFile(full, new Uint8Array(0));
+      const runFill = async (path: string): Promise<boolean> => (await untilDone(fill(path), signal, false)) === true;
+      const stored = await this.readElement<BinaryHandle>(kv, recordKey(accountId, serverConnectionId, 'binaryhandle', binaryId));
+      // A new binary is tracked by its handle from the start; a stored one keeps its handle and
+      // content until the new content is complete.
+      const keepsOld = isRecord(stored) && stored.hasData === true;
+
+      if (plain && !keepsOld) {
+        await this.fs.writeFile(finalFull, new Uint8Array(0));
         await saveHandle(handle);
-        handle.hasData = await runFill(full);
+        try {
+          handle.hasData = await runFill(finalFull);
+        } catch (err) {
+          await this.fs.remove(finalFull).catch(() => undefined);
+          throw err;
+        }
         await saveHandle(handle);
         emit(handle);
         return;
       }
-      handle.isEncrypted = true;
+
       const tempId = TEMP_BINARY_PREFIX + binaryId;
       const tempPath = generateBinaryPath(serverConnectionId, tempId);
       const temp: BinaryHandle = { path: tempPath, id: tempId, hasData: false, syncDate: this.now(), isEncrypted: false };
       const tempFull = joinPath(base, tempPath);
+      const sealedName = SEALED_PREFIX + binaryId;
       await this.fs.writeFile(tempFull, new Uint8Array(0));
       try {
         await saveHandle(temp);
-        await saveHandle(handle);
+        if (!keepsOld) await saveHandle(handle);
         temp.hasData = await runFill(tempFull);
         await saveHandle(temp);
-        await this.cryptBinary('encrypt', joinPath(base, serverConnectionId), tempId, joinPath(base, serverConnectionId), binaryId);
+        if (plain) {
+          await this.fs.move(tempFull, finalFull);
+        } else {
+          await this.cryptBinary('encrypt', dir, tempId, dir, sealedName);
+          await this.fs.move(joinPath(dir, sealedName), finalFull);
+        }
         handle.hasData = temp.hasData;
         await saveHandle(handle);
       } catch (err) {
-        // The plain content must not stay on the device; the handles go with the next optimisation.
+        // The plain content must not stay on the device, nor a handle that claims it.
         await this.fs.remove(tempFull).catch(() => undefined);
+        await this.fs.remove(joinPath(dir, sealedName)).catch(() => undefined);
+        await this.removeObjects(kv, accountId, serverConnectionId, 'binaryhandle', [tempId], () => undefined).catch(() => undefined);
         throw err;
       }
-      await this.removeBinaries(kv, accountId, serverConnectionId, [tempId], () => undefined);
+      if (plain) await this.removeObjects(kv, accountId, serverConnectionId, 'binaryhandle', [tempId], () => undefined);
+      else await this.removeBinaries(kv, accountId, serverConnectionId, [tempId], () => undefined);
       emit(handle);
     });
   }
@@ -1133,14 +1183,14 @@ export class EncryptedStorage {
     sourceName: string,
     encrypt = true,
   ): Observable<BinaryHandle> {
-    return this.createStorageAndObserver<BinaryHandle>(async (kv, emit) => {
+    return this.createStorageAndObserver<BinaryHandle>(async (kv, emit, signal) => {
       const base = this.getBinaryBaseDir();
       const dir = joinPath(base, serverConnectionId);
       const path = generateBinaryPath(serverConnectionId, binaryId);
       await this.fs.createDir(dir);
       const full = joinPath(base, path);
       if (await this.fs.exists(full)) await this.fs.remove(full);
-      if (encrypt) await this.cryptBinary('encrypt', sourceDir, sourceName, dir, binaryId);
+      if (encrypt) await this.cryptBinary('encrypt', sourceDir, sourceName, dir, binaryId, signal);
       else await this.fs.copy(joinPath(sourceDir, sourceName), full);
       const handle: BinaryHandle = { path, id: binaryId, hasData: true, syncDate: this.now(), isEncrypted: encrypt };
       await this.writeObjects(kv, accountId, serverConnectionId, 'binaryhandle', true, [handle], () => undefined);
@@ -1211,7 +1261,7 @@ export class EncryptedStorage {
    * name never show each other's content and nothing lands outside the folder.
    */
   createBinaryDownload(handle: BinaryHandle | null | undefined, fileName: string): Observable<string> {
-    return this.createStorageAndObserver<string>(async (_kv, emit) => {
+    return this.createStorageAndObserver<string>(async (_kv, emit, signal) => {
       if (!handle) throw StorageErrors.handleMissing();
       if (!handle.path) throw StorageErrors.handleWithoutPath();
       const folder = joinPath(this.getBinaryShareDir(), SHARE_FOLDER, escapeSegment(handle.path));
@@ -1226,7 +1276,7 @@ export class EncryptedStorage {
       const part = joinPath(folder, partName);
       const source = joinPath(this.getBinaryBaseDir(), handle.path);
       try {
-        if (handle.isEncrypted) await this.cryptBinary('decrypt', this.getBinaryBaseDir(), handle.path, folder, partName);
+        if (handle.isEncrypted) await this.cryptBinary('decrypt', this.getBinaryBaseDir(), handle.path, folder, partName, signal);
         else await this.fs.copy(source, part);
         await this.fs.move(part, target);
       } catch (err) {
@@ -1281,11 +1331,17 @@ export class EncryptedStorage {
   }
 
   encryptBinary(sourceDir: string, sourceName: string, destDir: string, destName: string): Observable<boolean> {
-    return defer(() => from(this.cryptBinary('encrypt', sourceDir, sourceName, destDir, destName).then(() => true)));
+    return this.createStorageAndObserver<boolean>(async (_kv, emit, signal) => {
+      await this.cryptBinary('encrypt', sourceDir, sourceName, destDir, destName, signal);
+      emit(true);
+    });
   }
 
   decryptBinary(sourceDir: string, sourceName: string, destDir: string, destName: string): Observable<boolean> {
-    return defer(() => from(this.cryptBinary('decrypt', sourceDir, sourceName, destDir, destName).then(() => true)));
+    return this.createStorageAndObserver<boolean>(async (_kv, emit, signal) => {
+      await this.cryptBinary('decrypt', sourceDir, sourceName, destDir, destName, signal);
+      emit(true);
+    });
   }
 
   /** Whether a file exists; any failure counts as no. */
@@ -1305,10 +1361,17 @@ export class EncryptedStorage {
     return new BlockFileEncryptor(engine, this.fs, source, joinPath(destDir, destName));
   }
 
-  private async cryptBinary(direction: 'encrypt' | 'decrypt', sourceDir: string, sourceName: string, destDir: string, destName: string): Promise<void> {
+  private async cryptBinary(
+    direction: 'encrypt' | 'decrypt',
+    sourceDir: string,
+    sourceName: string,
+    destDir: string,
+    destName: string,
+    signal?: AbortSignal,
+  ): Promise<void> {
     const cryptor = await this.fileCryptor(sourceDir, sourceName, destDir, destName);
     const run = direction === 'encrypt' ? cryptor.encrypt(KeyNames.masterBinary, BINARY_BLOCK_SIZE) : cryptor.decrypt(KeyNames.masterBinary);
-    await lastValueFrom(run, { defaultValue: undefined });
+    await untilDone(run, signal, undefined);
   }
 }
 
@@ -1318,6 +1381,38 @@ export type ListChangeStep<T> = (kv: KeyValueStore, receiver: Subscriber<T>, lis
 function serverConnectionIdOf(type: 'account' | 'serverconnection', stored: IdRecord): string {
   if (type === 'serverconnection') return stored.id;
   return typeof stored['serverConnectionId'] === 'string' ? stored['serverConnectionId'] : '';
+}
+
+const CANCELLED = 'Cancelled: nobody waits for the result any more';
+
+function stopIfAborted(signal: AbortSignal | undefined): void {
+  if (signal?.aborted) throw new Error(CANCELLED);
+}
+
+/** The last value of a stream (or the fallback); the subscription ends when the signal aborts. */
+function untilDone<T>(stream: Observable<T>, signal: AbortSignal | undefined, fallback: T): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    stopIfAborted(signal);
+    let last = fallback;
+    const onAbort = (): void => {
+      subscription.unsubscribe();
+      reject(new Error(CANCELLED));
+    };
+    const subscription = stream.subscribe({
+      next: (value) => {
+        last = value;
+      },
+      error: (err: unknown) => {
+        signal?.removeEventListener('abort', onAbort);
+        reject(err);
+      },
+      complete: () => {
+        signal?.removeEventListener('abort', onAbort);
+        resolve(last);
+      },
+    });
+    if (!subscription.closed) signal?.addEventListener('abort', onAbort, { once: true });
+  });
 }
 
 function removeFromList(list: string[], id: string): boolean {

@@ -61,6 +61,11 @@ export class AccountWriter {
     });
   }
 
+  /** Resolves once every change of the account started so far has ended. */
+  idle(accountId: string): Promise<void> {
+    return (this.tails.get(accountId) ?? Promise.resolve()).then(() => undefined);
+  }
+
   /** Applies `change` to the stored account and stores it through the facade's `updateAccount`. */
   modify(accountId: string, change: (account: Account) => void): Observable<Account> {
     return this.exclusive(accountId, (account) => {

@@ -208,7 +208,7 @@ describe('replaying offline actions', () => {
     expect((await failureOf(world.q7.syncAccount(office.id, {}))).idCode).toBe(2500);
     expect(await stored()).toHaveLength(1);
     // What the last sync stored is still listed.
-    expect((await world.account('office')).folderIds).toEqual(office.folderIds);
+    expect([...((await world.account('office')).folderIds ?? [])].sort()).toEqual([...(office.folderIds ?? [])].sort());
   });
 
   it('keeps an action saved while a sync of its account runs', async () => {

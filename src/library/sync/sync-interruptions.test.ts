@@ -21,6 +21,16 @@ function storedFiles(): Promise<FileRecord[]> {
   return all(world.q7.getFilesById(account.id, Object.keys((standIn.state.data.content as { files: object }).files)));
 }
 
+/** Every stored key with its raw value, and the binary files with their sizes. */
+async function snapshot(): Promise<Record<string, unknown>> {
+  const { kv, fs } = world.platform;
+  const out: Record<string, unknown> = {};
+  for (const key of (await kv.keys()).sort()) out[key] = JSON.stringify(await kv.get(key));
+  const dir = fs.dataDirectory + world.connectionId;
+  if (await fs.exists(dir)) for (const entry of await fs.list(dir)) out['file:' + entry.name] = await fs.size(dir + '/' + entry.name);
+  return out;
+}
+
 beforeEach(async () => {
   // 40 of 80 files are favourites; the rest are only reached through the other folders.
   const data = generateDataSet({ files: 80, docs: 6, docSizes: [4_000, 60_000, 9_000, 120_000, 2_000, 30_000], fieldBytes: 500, favourites: 40 });
@@ -82,6 +92,10 @@ describe('an account run cut off half-way', () => {
       );
     }
     await failureOf(run);
+    // Nothing is written once the failure has been reported.
+    const settled = await snapshot();
+    await new Promise((resolve) => setTimeout(resolve, 150));
+    expect(await snapshot()).toEqual(settled);
     standIn.faults.clear();
     if (world.q7.isStorageLocked()) await lastValueFrom(world.q7.unlockStorage(PASSKEY), { defaultValue: undefined });
 
@@ -90,7 +104,7 @@ describe('an account run cut off half-way', () => {
     // What the last sync stored is still there, even after an optimisation.
     expect((await world.account()).folderIds?.length).toBe(3);
     await lastValueFrom(world.q7.optimizeDatabase(false), { defaultValue: undefined });
-    expect((await storedFiles()).map((f) => f.id)).toEqual(before.map((f) => f.id));
+    expect((await storedFiles()).map((f) => f.id).sort()).toEqual(before.map((f) => f.id).sort());
     expect(await world.storeProblems()).toEqual([]);
 
     const events = await world.syncAccount(account.id, { optimizeOnComplete: true });

@@ -3,7 +3,27 @@
  * with what the device already holds, written, their linked files followed and their documents
  * downloaded one at a time. Every handled file and doc is reported on the progress stream.
  */
-import { catchError, defaultIfEmpty, defer, EMPTY, forkJoin, last, map, mergeMap, Observable, of, Subject, tap, toArray } from 'rxjs';
+import {
+  catchError,
+  defaultIfEmpty,
+  defer,
+  EMPTY,
+  finalize,
+  forkJoin,
+  from,
+  last,
+  lastValueFrom,
+  map,
+  mergeMap,
+  Observable,
+  of,
+  Subject,
+  switchMap,
+  takeUntil,
+  tap,
+  toArray,
+  type Subscription,
+} from 'rxjs';
 import { AppError } from '../app-error';
 import type { FileRequestOptions, NativeClient } from '../client/native-client';
 import {
@@ -90,6 +110,15 @@ export class SyncQueue {
   private pendingWrites = 0;
   /** Rewrites of one file record, one after the other, so a later state never loses to an earlier one. */
   private readonly writeChains = new Map<string, Promise<unknown>>();
+  /** Docs waiting for a download slot, first come first served. */
+  private readonly slotWaiters: Array<() => void> = [];
+  /** Batches in flight; a stop tears them down, which aborts their requests. */
+  private readonly batches = new Set<Subscription>();
+  /** Fires once when the queue stops: downloads in flight are abandoned. */
+  private readonly halted = new Subject<void>();
+  /** Store operations started and not yet settled, and who waits for none to be left. */
+  private storeOps = 0;
+  private idleWaiters: Array<() => void> = [];
   private readonly nativeLayer: boolean;
   private readonly now: () => number;
   private readonly plainRecords: boolean;
@@ -150,9 +179,40 @@ export class SyncQueue {
     return this.status;
   }
 
-  /** Starts no further batch or download; work in flight runs to its end unheard. */
+  /**
+   * Ends the queue's work early: no further batch or download starts, requests in flight are
+   * abandoned, and store writes already started finish (see `whenIdle`).
+   */
   stop(): void {
+    if (this.stopped) return;
     this.stopped = true;
+    this.halted.next();
+    for (const batch of this.batches) batch.unsubscribe();
+    this.batches.clear();
+    for (const waiter of this.slotWaiters.splice(0)) waiter();
+  }
+
+  /** Resolves once no store operation of the queue is in flight any more. */
+  whenIdle(): Promise<void> {
+    if (this.storeOps === 0) return Promise.resolve();
+    return new Promise((resolve) => this.idleWaiters.push(resolve));
+  }
+
+  /**
+   * A store operation that runs to its end even when its caller stops listening, counted until
+   * it settles so that a failed run can wait for a quiet store.
+   */
+  storeWork<T>(operation: Observable<T>): Observable<T[]> {
+    return defer(() => {
+      this.storeOps++;
+      const settled = lastValueFrom(operation.pipe(toArray()));
+      void settled
+        .catch(() => undefined)
+        .then(() => {
+          if (--this.storeOps === 0) for (const waiter of this.idleWaiters.splice(0)) waiter();
+        });
+      return from(settled);
+    });
   }
 
   setMaxParallelism(files: number, docs: number): void {
@@ -162,14 +222,16 @@ export class SyncQueue {
 
   // ------------------------------------------------------------------ state
 
+  /** The first failure ends the queue; it is reported once the store is quiet. */
   private fail(failure: unknown): void {
     if (this.failed || this.completeCalled) return;
     this.failed = true;
-    this.progress.error(failure);
+    this.stop();
+    void this.whenIdle().then(() => this.progress.error(failure));
   }
 
   private emit(event: SyncProgressEvent): void {
-    if (!this.failed && !this.completeCalled) this.progress.next(event);
+    if (!this.failed && !this.stopped && !this.completeCalled) this.progress.next(event);
   }
 
   private checkComplete(): void {
@@ -194,12 +256,14 @@ export class SyncQueue {
         this.downloadingFiles.add(id);
       }
       this.activeFileRequests++;
-      this.runBatch(ids).subscribe({
+      const batch = this.runBatch(ids).subscribe({
         error: (failure: unknown) => {
+          this.batches.delete(batch);
           this.activeFileRequests--;
           this.fail(failure);
         },
         complete: () => {
+          this.batches.delete(batch);
           this.activeFileRequests--;
           for (const id of ids) {
             if (!this.downloadingFiles.delete(id)) continue;
@@ -208,21 +272,39 @@ export class SyncQueue {
           this.startFileWorkers();
         },
       });
+      if (!batch.closed) this.batches.add(batch);
     }
     this.checkComplete();
   }
 
   private runBatch(ids: string[]): Observable<unknown> {
-    return forkJoin(ids.map((id) => this.readStored(id))).pipe(
+    return this.readStoredMany(ids).pipe(
       mergeMap((olds) => this.detectChanges(ids.map((id, i): ObjectUpdate => ({ id, old: olds[i], current: null, deleted: false })))),
       mergeMap((updates) => this.handleUpdates(updates.filter((u) => u.current || u.old))),
       defaultIfEmpty(null),
     );
   }
 
+  /**
+   * The stored records of the ids, in their order (null where none is stored), read in one go.
+   * When that read fails, each id is read alone, so that one record that does not open costs
+   * only its own carry-over.
+   */
+  private readStoredMany(ids: string[]): Observable<Array<FileRecord | null>> {
+    if (!ids.length) return of([]);
+    return this.storeWork(this.storage.getObjects<FileRecord>(this.account.id, this.serverConnection.id, 'file', ids)).pipe(
+      map((records) => {
+        const byId = new Map<string, FileRecord>();
+        for (const record of records) if (record && typeof record.id === 'string') byId.set(record.id, record);
+        return ids.map((id) => byId.get(id) ?? null);
+      }),
+      catchError(() => forkJoin(ids.map((id) => this.readStored(id)))),
+    );
+  }
+
   private readStored(id: string): Observable<FileRecord | null> {
-    return this.storage.getObjects<FileRecord>(this.account.id, this.serverConnection.id, 'file', [id]).pipe(
-      last(undefined, null),
+    return this.storeWork(this.storage.getObjects<FileRecord>(this.account.id, this.serverConnection.id, 'file', [id])).pipe(
+      map((records) => records.at(-1) ?? null),
       catchError(() => of(null)),
     );
   }
@@ -304,7 +386,7 @@ export class SyncQueue {
     const oldLinks = old.links ?? [];
     if (!oldLinks.some((link) => link.fileIds?.length)) return of(null);
     const linkedIds = [...new Set(oldLinks.flatMap((link) => link.fileIds ?? []))];
-    return forkJoin(linkedIds.map((id) => this.readStored(id))).pipe(
+    return this.readStoredMany(linkedIds).pipe(
       map((records) => {
         const stored = new Map<string, FileRecord>();
         records.forEach((record, i) => record && stored.set(linkedIds[i], record));
@@ -357,10 +439,10 @@ export class SyncQueue {
           else if (this.options.disableChangeDetection && update.old) toWrite.push(update.old);
         }
         const written = toWrite.length
-          ? this.storage.updateObjects(this.account.id, this.serverConnection.id, 'file', this.plainRecords, toWrite).pipe(toArray())
+          ? this.storeWork(this.storage.updateObjects(this.account.id, this.serverConnection.id, 'file', this.plainRecords, toWrite))
           : of([]);
         const deleted = toDelete.length
-          ? this.storage.deleteObjects(this.account.id, this.serverConnection.id, 'file', toDelete).pipe(toArray())
+          ? this.storeWork(this.storage.deleteObjects(this.account.id, this.serverConnection.id, 'file', toDelete))
           : of([]);
         return forkJoin([written, deleted]);
       }),
@@ -401,9 +483,9 @@ export class SyncQueue {
           return of(null);
         }
         const binaryId = Q7Utils.getBinaryIdFromDoc(doc);
-        return this.storage.getObjects<BinaryHandleRef>(this.account.id, this.serverConnection.id, 'binaryhandle', [binaryId]).pipe(
-          last(undefined, null),
-          map((handle) => {
+        return this.storeWork(this.storage.getObjects<BinaryHandleRef>(this.account.id, this.serverConnection.id, 'binaryhandle', [binaryId])).pipe(
+          map((handles) => {
+            const handle = handles.at(-1);
             if (handle?.hasData) {
               doc.binaryHandleId = handle.id;
               log('Synced doc found in storage: ' + doc.id);
@@ -469,23 +551,26 @@ export class SyncQueue {
       );
   }
 
+  /**
+   * Starts docs while the pipeline has room. Downloads run `maxConcurrentDocRequests` at a time;
+   * around them, the store prepares the next doc's binary and encrypts the last downloaded one,
+   * so that neither waits for the other. The pipeline holds at most two docs beyond the
+   * downloads, which bounds the plain temporary files on the device.
+   */
   private startDocWorker(): void {
-    while (!this.failed && !this.stopped && this.activeDocRequests < this.maxConcurrentDocRequests && this.enqueuedDocs.size) {
+    while (!this.failed && !this.stopped && this.downloadingDocs.size < this.maxConcurrentDocRequests + 2 && this.enqueuedDocs.size) {
       const [id, entry] = this.enqueuedDocs.entries().next().value as [string, DocEntry];
       this.enqueuedDocs.delete(id);
       this.downloadingDocs.set(id, entry);
-      this.activeDocRequests++;
       let handle: BinaryHandleRef | null = null;
       this.fetchDoc(entry).subscribe({
         next: (written) => (handle = written),
         error: (failure: unknown) => {
-          this.activeDocRequests--;
           this.downloadingDocs.delete(id);
           entry.reject(failure);
           this.fail(failure);
         },
         complete: () => {
-          this.activeDocRequests--;
           this.downloadingDocs.delete(id);
           this.completedDocs.set(id, handle);
           this.status.enqueuedObjects--;
@@ -497,6 +582,24 @@ export class SyncQueue {
     this.checkComplete();
   }
 
+  /** Waits for a free download slot; the slot is the caller's until it calls the release. */
+  private downloadSlot(): Promise<() => void> {
+    return new Promise((resolve) => {
+      const take = (): void => {
+        this.activeDocRequests++;
+        let held = true;
+        resolve(() => {
+          if (!held) return;
+          held = false;
+          this.activeDocRequests--;
+          this.slotWaiters.shift()?.();
+        });
+      };
+      if (this.activeDocRequests < this.maxConcurrentDocRequests) take();
+      else this.slotWaiters.push(take);
+    });
+  }
+
   /** Downloads the doc into an encrypted binary unless its content is on the device already. */
   private fetchDoc(entry: DocEntry): Observable<BinaryHandleRef | null> {
     const { doc, file } = entry;
@@ -505,11 +608,28 @@ export class SyncQueue {
       if (!this.options.ignoreCache && doc.binaryHandleId) return of(null);
       const binaryId = Q7Utils.getBinaryIdFromDoc(doc);
       const fileId = Q7Utils.getFileIdForDocument(file, doc);
-      const fill = (path: string): Observable<boolean> => this.client.downloadDoc(this.session, fileId, doc.id, path).pipe(last(), map(() => true));
-      return this.storage.writeBinary(this.account.id, this.serverConnection.id, binaryId, fill, this.plainBinaries).pipe(
-        last(),
-        map((handle) => {
-          if (!handle.hasData) throw new AppError(2602, 'Document download failed!');
+      const fill = (path: string): Observable<boolean> =>
+        from(this.downloadSlot()).pipe(
+          switchMap((release) => {
+            if (this.stopped) {
+              release();
+              throw new AppError(4002, 'Sync stopped');
+            }
+            return this.client.downloadDoc(this.session, fileId, doc.id, path).pipe(
+              takeUntil(this.halted),
+              last(undefined, null),
+              map((done) => {
+                if (done === null) throw new AppError(4002, 'Sync stopped');
+                return true;
+              }),
+              finalize(release),
+            );
+          }),
+        );
+      return this.storeWork(this.storage.writeBinary(this.account.id, this.serverConnection.id, binaryId, fill, this.plainBinaries)).pipe(
+        map((handles) => {
+          const handle = handles.at(-1);
+          if (!handle?.hasData) throw new AppError(2602, 'Document download failed!');
           doc.binaryHandleId = handle.id;
           doc.syncDate = new Date(this.now());
           return handle;
@@ -534,9 +654,10 @@ export class SyncQueue {
     const write = previous.then(
       () =>
         new Promise<void>((resolve, reject) => {
-          this.storage
-            .updateObjects(this.account.id, this.serverConnection.id, 'file', this.plainRecords, [file])
-            .subscribe({ error: reject, complete: () => resolve() });
+          this.storeWork(this.storage.updateObjects(this.account.id, this.serverConnection.id, 'file', this.plainRecords, [file])).subscribe({
+            error: reject,
+            complete: () => resolve(),
+          });
         }),
     );
     this.writeChains.set(

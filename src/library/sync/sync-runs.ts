@@ -4,6 +4,7 @@
  * first, fetches folders, feeds file ids to a fresh SyncQueue and reports every step.
  */
 import {
+  catchError,
   concat,
   concatMap,
   defer,
@@ -19,6 +20,7 @@ import {
   of,
   switchMap,
   tap,
+  throwError,
   toArray,
 } from 'rxjs';
 import { Q7Utils } from '../q7-utils';
@@ -90,10 +92,10 @@ export class SyncRunner {
       const storedFolderIds = (): string[] => unique(folderIds, previousFolderIds);
 
       const folderStep = this.ctx.client.fetchAllFolders(session, getDomainId(account)).pipe(
-        mergeMap((folder) => this.storeFolder(account, folder)),
+        mergeMap((folder) => this.storeFolder(queue, account, folder)),
         concatMap((folder) => {
           folderIds.push(folder.id);
-          return this.accounts.modify(account.id, (stored) => (stored.folderIds = storedFolderIds())).pipe(map(() => folder));
+          return queue.storeWork(this.accounts.modify(account.id, (stored) => (stored.folderIds = storedFolderIds()))).pipe(map(() => folder));
         }),
         map((folder) => {
           queue.ensureFilesAreSynced(...(folder.fileIds ?? []));
@@ -112,8 +114,7 @@ export class SyncRunner {
 
       return concat(
         this.openingEvents(session, options, 'fetchList', account),
-        this.replay(account, session).pipe(ignoreElements()),
-        this.watched(queue, merge(queue.getProgressIndicators(), folderStep)),
+        this.watched(queue, account, concat(this.replay(account, session).pipe(ignoreElements()), merge(queue.getProgressIndicators(), folderStep))),
         finish,
         this.doOptimizeIfNecessary(options.optimizeOnComplete === true),
       );
@@ -133,7 +134,7 @@ export class SyncRunner {
           const domain = getDomainId(account);
           const folders$ = asked.length ? this.ctx.client.fetchFolders(session, domain, ...asked) : this.ctx.client.fetchAllFolders(session, domain);
           const folderStep = folders$.pipe(
-            mergeMap((folder) => this.storeFolder(account, folder)),
+            mergeMap((folder) => this.storeFolder(queue, account, folder)),
             map((folder) => {
               const listed = folder.fileIds ?? [];
               queue.ensureFilesAreSynced(...listed, ...replayed.fileIds.filter((id) => !listed.includes(id)));
@@ -146,7 +147,7 @@ export class SyncRunner {
       );
       return concat(
         this.openingEvents(session, options, 'fetchList'),
-        this.watched(queue, work),
+        this.watched(queue, account, work),
         this.doOptimizeIfNecessary(options.optimizeOnComplete === true),
       );
     });
@@ -164,7 +165,7 @@ export class SyncRunner {
           const fetched: string[][] = [];
           const folderStep = replayed.folderIds.length
             ? this.ctx.client.fetchFolders(session, getDomainId(account), ...replayed.folderIds).pipe(
-                mergeMap((folder) => this.storeFolder(account, folder)),
+                mergeMap((folder) => this.storeFolder(queue, account, folder)),
                 map((folder) => {
                   fetched.push(folder.fileIds ?? []);
                   return this.folderEvent(folder);
@@ -182,7 +183,7 @@ export class SyncRunner {
       const keep = limitOptimization ? fileIds : [];
       return concat(
         this.openingEvents(session, options, 'download'),
-        this.watched(queue, work),
+        this.watched(queue, account, work),
         this.doOptimizeIfNecessary(options.optimizeOnComplete === true, ...keep),
       );
     });
@@ -211,9 +212,19 @@ export class SyncRunner {
     });
   }
 
-  /** A run's work; when it ends early (failure or the caller leaving), the queue starts nothing more. */
-  private watched<T>(queue: SyncQueue, work: Observable<T>): Observable<T> {
-    return work.pipe(finalize(() => queue.stop()));
+  /**
+   * A run's work. When it fails, the queue stops and the failure is passed on only once the
+   * run's store writes have settled, so that nothing is written after the caller has been told;
+   * when the caller leaves, the queue stops.
+   */
+  private watched<T>(queue: SyncQueue, account: Account, work: Observable<T>): Observable<T> {
+    return work.pipe(
+      catchError((failure: unknown) => {
+        queue.stop();
+        return from(Promise.all([queue.whenIdle(), this.accounts.idle(account.id)])).pipe(switchMap(() => throwError(() => failure)));
+      }),
+      finalize(() => queue.stop()),
+    );
   }
 
   private openingEvents(session: Session, options: SyncOptions, next: 'fetchList' | 'download', account?: Account): Observable<SyncProgressEvent> {
@@ -227,13 +238,10 @@ export class SyncRunner {
     return { lastObject: folder, lastObjectType: 'folder', nextAction: 'download' };
   }
 
-  private storeFolder(account: Account, folder: Folder): Observable<Folder> {
+  private storeFolder(queue: SyncQueue, account: Account, folder: Folder): Observable<Folder> {
     folder.syncDate = new Date(this.now());
     const plain = Q7Utils.isDataEncryptionDisabled(account);
-    return this.ctx.storage.updateObjects(account.id, account.serverConnectionId, 'folder', plain, [folder]).pipe(
-      last(),
-      map(() => folder),
-    );
+    return queue.storeWork(this.ctx.storage.updateObjects(account.id, account.serverConnectionId, 'folder', plain, [folder])).pipe(map(() => folder));
   }
 
   /** Replays the offline actions and hands warnings and script results to the shell. */

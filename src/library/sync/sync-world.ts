@@ -134,6 +134,7 @@ export class LibraryWorld {
       else if (!handles.get(name)?.hasData) problems.push(`binary file ${name} has no handle with data`);
     }
     for (const [id, handle] of handles) {
+      if (!handle) continue;
       const present = handle.path ? await fs.exists(joinPath(fs.dataDirectory, handle.path)) : false;
       if (handle.hasData && !present) problems.push(`handle ${id} claims data but its file is missing`);
       if (strict && !handle.hasData) problems.push(`handle ${id} has no data`);

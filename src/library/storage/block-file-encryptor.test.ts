@@ -149,6 +149,23 @@ describe.each(['libsodium', 'libsodium+webcrypto'] as const)('block-encrypted bi
     }
   });
 
+  it('fails with the failure of a block write and leaves no output', async () => {
+    writeFileSync(real(tag + 'wf.plain'), randomBytes(5000));
+    const failing = new Proxy(fs, {
+      get(target, name, receiver) {
+        if (name !== 'openWriter') return Reflect.get(target, name, receiver);
+        return async (p: string) => {
+          const writer = await target.openWriter(p);
+          let writes = 0;
+          return { ...writer, write: (d: Uint8Array) => (++writes === 3 ? Promise.reject(new Error('disk full')) : writer.write(d)), close: () => writer.close(), abort: () => writer.abort() };
+        };
+      },
+    });
+    const run = new BlockFileEncryptor(engine, failing, path(tag + 'wf.plain'), path(tag + 'wf.enc')).encrypt('bin', 1000);
+    await expect(lastValueFrom(run, { defaultValue: undefined })).rejects.toThrow('disk full');
+    expect(existsSync(real(tag + 'wf.enc'))).toBe(false);
+  });
+
   it('fails with 3008 while the key is not loaded', async () => {
     const file = await encrypt(Buffer.from('x'), tag + 'nokey');
     const other = sodiumEngine ? new SodiumCryptoEngine() : new WebCryptoEngine(new WebCryptoPlatformCrypto());

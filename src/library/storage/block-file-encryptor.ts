@@ -57,17 +57,19 @@ export class BlockFileEncryptor {
     if (!Number.isSafeInteger(blockSize) || blockSize <= 0 || blockSize > 0xffffffff) throw new RangeError('Invalid block size');
     const size = await this.fs.size(this.sourcePath);
     const nonceSize = this.engine.nonceSize;
-    await out.write(words(FILE_HEADER_SIZE, [nonceSize, blockSize, 0, 0]));
+    const writing = new PendingWrite(out);
+    writing.start(words(FILE_HEADER_SIZE, [nonceSize, blockSize, 0, 0]));
     for (let position = 0; position < size; position += blockSize) {
       if (stopped()) throw new Error(STOPPED);
       const slice = await this.fs.readBlock(this.sourcePath, position, Math.min(blockSize, size - position));
+      await writing.done();
       if (slice.length === 0) break;
       const sealed = await lastValueFrom(this.engine.encrypt(slice, keyName));
       const entry = words(BLOCK_HEADER_SIZE + nonceSize, [sealed.data.length, 0, 0, 0]);
       entry.set(sealed.nonce, BLOCK_HEADER_SIZE);
-      await out.write(entry);
-      await out.write(sealed.data);
+      writing.start(entry, sealed.data);
     }
+    await writing.done();
   }
 
   private async decryptInto(out: FileWriter, keyName: string, stopped: () => boolean): Promise<void> {
@@ -76,6 +78,7 @@ export class BlockFileEncryptor {
     const header = await this.fs.readBlock(this.sourcePath, 0, FILE_HEADER_SIZE);
     const nonceSize = readWord(header, 0);
     let position = FILE_HEADER_SIZE;
+    const writing = new PendingWrite(out);
     while (position < size) {
       if (stopped()) throw new Error(STOPPED);
       const entryEnd = position + BLOCK_HEADER_SIZE + nonceSize;
@@ -84,6 +87,7 @@ export class BlockFileEncryptor {
       const length = readWord(entry, 0);
       if (entryEnd + length > size) throw StorageErrors.decryptBinary();
       const data = await this.fs.readBlock(this.sourcePath, entryEnd, length);
+      await writing.done();
       const nonce = entry.subarray(BLOCK_HEADER_SIZE);
       let plain: Uint8Array;
       try {
@@ -92,9 +96,10 @@ export class BlockFileEncryptor {
         // A missing key keeps its own code; anything else means the block does not open.
         throw isAppError(err) ? err : StorageErrors.decryptBinary(err);
       }
-      await out.write(plain);
+      writing.start(plain);
       position = entryEnd + length;
     }
+    await writing.done();
   }
 
   /** Runs the step on a fresh output; a failed step leaves no partial destination behind. */
@@ -107,6 +112,30 @@ export class BlockFileEncryptor {
       throw err;
     }
     await out.close();
+  }
+}
+
+/**
+ * The one write in flight: the next block is read while the last one is written, and the block
+ * is sealed or opened only once that write is done, so that no more than one block's plaintext
+ * and one block's ciphertext are held at any time.
+ */
+class PendingWrite {
+  private pending: Promise<void> = Promise.resolve();
+
+  constructor(private readonly out: FileWriter) {}
+
+  start(...parts: Uint8Array[]): void {
+    const out = this.out;
+    this.pending = (async () => {
+      for (const part of parts) await out.write(part);
+    })();
+    // Its failure is reported by `done`; until then it must not count as unhandled.
+    this.pending.catch(() => undefined);
+  }
+
+  done(): Promise<void> {
+    return this.pending;
   }
 }
 

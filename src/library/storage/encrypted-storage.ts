@@ -214,12 +214,12 @@ export class EncryptedStorage {
   private async openGate(): Promise<void> {
     await this.kv.ready();
     if (this.storageReady) return;
-    this.storageMigration ??= this.runMigration();
-    try {
-      await this.storageMigration;
-    } catch (err) {
+    // One run shared by every waiting operation; its failure never keeps the store shut.
+    this.storageMigration ??= this.runMigration().catch((err: unknown) => {
       console.error('Storage migration error: ' + errorText(err));
-    }
+      return false;
+    });
+    await this.storageMigration;
     this.storageReady = true;
   }
 

@@ -1,0 +1,338 @@
+/**
+ * A first and a repeat sync of one account from the stand-in, through the library into the
+ * encrypted store, side by side with a baseline client that makes the same requests with plain
+ * fetch and writes the same bytes unencrypted to disk. Runs with 1,000 and 10,000 files (about
+ * 2 KB of fields each) and 200 documents (100 KB to 5 MB).
+ *
+ *   npm run bench:sync          (FILES="1000,10000", DOCS=200, SEED=7 override the defaults)
+ *
+ * The stand-in runs in a child process and every client in a child of its own, so that the peak
+ * resident memory reported is that of the client alone.
+ */
+import { spawn } from 'node:child_process';
+import { createWriteStream } from 'node:fs';
+import { mkdir, readFile, writeFile } from 'node:fs/promises';
+import { Readable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import { createInterface } from 'node:readline';
+import { lastValueFrom } from 'rxjs';
+import { StandIn } from '../server/standin.ts';
+import { generateDataSet } from '../server/data/generate.ts';
+import type { DocRecord, FileRecord, ServerFolder } from '../src/library/records.ts';
+import { createNodePlatform } from '../src/platform/node/index.ts';
+import { tempRoot } from '../src/platform/node/test-support.ts';
+import { LibraryWorld } from '../src/library/sync/sync-world.ts';
+
+const FILE_COUNTS = (process.env.FILES ?? '1000,10000').split(',').map(Number);
+const DOCS = Number(process.env.DOCS ?? 200);
+const SEED = Number(process.env.SEED ?? 7);
+const FILES_PER_REQUEST = 35;
+const PARALLEL_BATCHES = 3;
+
+interface PhaseResult {
+  seconds: number;
+  requests: number;
+  bytesDown: number;
+  bytesUp: number;
+  peakRss: number;
+  startRss: number;
+  /** Peak of the JS heap in use plus memory outside it (buffers, wasm). */
+  peakHeap: number;
+}
+
+interface ClientResult {
+  first: PhaseResult;
+  repeat: PhaseResult;
+}
+
+// -------------------------------------------------------------------- measuring (in a client)
+
+let requests = 0;
+let bytesDown = 0;
+let bytesUp = 0;
+
+/** Counts every request of this process and the bytes it sends and receives. */
+function countTraffic(): void {
+  const plain = globalThis.fetch;
+  globalThis.fetch = async (input, init) => {
+    requests++;
+    const body = init?.body;
+
+    if (typeof body === 'string') bytesUp += Buffer.byteLength(body);
+    else if (body instanceof URLSearchParams) bytesUp += Buffer.byteLength(body.toString());
+    const response = await plain(input, init);
+    bytesDown += Number(response.headers.get('content-length') ?? 0);
+    return response;
+  };
+}
+
+async function phase(work: () => Promise<unknown>): Promise<PhaseResult> {
+  (globalThis as { gc?: () => void }).gc?.();
+  const start = { requests, bytesDown, bytesUp };
+  const startRss = process.memoryUsage().rss;
+  let peak = startRss;
+  let peakHeap = 0;
+  const sample = () => {
+    const m = process.memoryUsage();
+    peak = Math.max(peak, m.rss);
+    peakHeap = Math.max(peakHeap, m.heapUsed + m.external);
+  };
+  const sampler = setInterval(sample, 10);
+  const began = performance.now();
+  try {
+    await work();
+  } finally {
+    clearInterval(sampler);
+  }
+  return {
+    seconds: (performance.now() - began) / 1000,
+    requests: requests - start.requests,
+    bytesDown: bytesDown - start.bytesDown,
+    bytesUp: bytesUp - start.bytesUp,
+    peakRss: Math.max(peak, process.memoryUsage().rss),
+    startRss,
+    peakHeap,
+  };
+}
+
+// -------------------------------------------------------------------- the library
+
+async function libraryClient(url: string): Promise<ClientResult> {
+  const root = tempRoot();
+  try {
+    const world = await LibraryWorld.open(createNodePlatform({ root: root.path }), { serverUrl: url, clientTiming: {} });
+    // Set up once: the connection learns its account from the handshake.
+    await lastValueFrom(world.q7.connectTo(world.connectionId));
+    await lastValueFrom(world.q7.disconnectFrom(world.connectionId), { defaultValue: undefined });
+    const account = await world.account();
+    const sync = () => lastValueFrom(world.q7.syncAccount(account.id, { optimizeOnComplete: true }));
+    const first = await phase(sync);
+    const repeat = await phase(sync);
+    return { first, repeat };
+  } finally {
+    root.remove();
+  }
+}
+
+// -------------------------------------------------------------------- the baseline
+
+/** The same requests with plain fetch; records as JSON files and docs as plain files on disk. */
+class BaselineClient {
+  private session = '';
+  private readonly docQueue: Array<{ file: FileRecord; doc: DocRecord }> = [];
+  private docWorker: Promise<void> = Promise.resolve();
+  private readonly docsOnDisk = new Set<string>();
+
+  constructor(
+    private readonly url: string,
+    private readonly dir: string,
+  ) {}
+
+  async sync(): Promise<void> {
+    await mkdir(this.dir + '/files', { recursive: true });
+    await mkdir(this.dir + '/docs', { recursive: true });
+    await this.login();
+    await this.script('system_mobileHandshake', { app: { flavor: 'generic', libraryVersion: '4.3.0' }, system: { platforms: {}, height: 844, width: 390 }, additional: null });
+    const folders = (await this.script('system_getMobileFolderList', {})) as ServerFolder[];
+    const ids = [...new Set(folders.flatMap((f) => (f.files ?? []).map((x) => x.id)))];
+    await Promise.all(folders.map((f) => writeFile(`${this.dir}/folder-${f.id}.json`, JSON.stringify({ ...f, syncDate: new Date() }))));
+    const batches: string[][] = [];
+    for (let i = 0; i < ids.length; i += FILES_PER_REQUEST) batches.push(ids.slice(i, i + FILES_PER_REQUEST));
+    await Promise.all(
+      Array.from({ length: PARALLEL_BATCHES }, async () => {
+        for (let batch = batches.shift(); batch; batch = batches.shift()) await this.fetchBatch(batch);
+      }),
+    );
+    await this.docWorker;
+    await this.post('/srv/system' + this.session, { action: 'logoutUser', pri: 'demo' });
+  }
+
+  private async login(): Promise<void> {
+    const answer = JSON.parse(await this.post('/srv/system?originType=app', { action: 'loginUser', login: 'demo', password: 'demo', pri: 'demo', appLogin: 'true' }));
+    this.session = answer.sessionString;
+  }
+
+  private async post(path: string, fields: Record<string, string>): Promise<string> {
+    const res = await fetch(this.url + path, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams(fields).toString(),
+    });
+    if (!res.ok) throw new Error(`${path}: HTTP ${res.status}`);
+    return res.text();
+  }
+
+  private async script(name: string, input: unknown): Promise<unknown> {
+    const text = await this.post('/srv/system' + this.session, { action: 'runScript', scriptName: name, input: JSON.stringify(input), pri: 'demo' });
+    const answer = JSON.parse(text);
+    if (answer.responseOutput === undefined) throw new Error(`${name}: ${answer.message}`);
+    return answer.responseOutput;
+  }
+
+  private async stored(id: string): Promise<FileRecord | null> {
+    try {
+      return JSON.parse(await readFile(`${this.dir}/files/${id}.json`, 'utf8'));
+    } catch {
+      return null;
+    }
+  }
+
+  private async fetchBatch(ids: string[]): Promise<void> {
+    const olds = await Promise.all(ids.map((id) => this.stored(id)));
+    const items = ids.map((id, i) => {
+      const old = olds[i];
+      return old ? { id, cdh: old.hash, cde: old.edited, cdlh: old.linkhash, cdsd: old.syncDate } : id;
+    });
+    const answer = (await this.script('system_getMobileFiles', { files: items, options: { detectChanges: true, syncOnlyMainDetails: false, skipSubfiles: false, skipDocs: false } })) as Record<string, FileRecord>;
+    await Promise.all(
+      ids.map(async (id, i) => {
+        const fresh = answer[id];
+        const old = olds[i];
+        const record = fresh?.changeDetection && !fresh.changeDetection.changed ? old : fresh;
+        if (!record) return;
+        record.syncDate = new Date();
+        await writeFile(`${this.dir}/files/${id}.json`, JSON.stringify(record));
+        for (const doc of record.docs ?? []) if (doc.download) this.queueDoc(record, doc);
+      }),
+    );
+  }
+
+  private queueDoc(file: FileRecord, doc: DocRecord): void {
+    const name = `${doc.id}.${doc.hash}`;
+    if (this.docsOnDisk.has(name)) return;
+    this.docsOnDisk.add(name);
+    this.docQueue.push({ file, doc });
+    this.docWorker = this.docWorker.then(async () => {
+      const next = this.docQueue.shift();
+      if (!next) return;
+      const address = `${this.url}/srv/download/mobileDoc${this.session}?fileId=${encodeURIComponent(next.file.id)}&attachmentId=${next.doc.id}&attachmentMode=true`;
+      const res = await fetch(address);
+      if (!res.ok || !res.body) throw new Error(`download ${next.doc.id}: HTTP ${res.status}`);
+      await pipeline(Readable.fromWeb(res.body as never), createWriteStream(`${this.dir}/docs/${name}`));
+    });
+  }
+}
+
+async function baselineClient(url: string): Promise<ClientResult> {
+  const root = tempRoot();
+  try {
+    const client = new BaselineClient(url, root.path);
+    const first = await phase(() => client.sync());
+    const repeat = await phase(() => client.sync());
+    return { first, repeat };
+  } finally {
+    root.remove();
+  }
+}
+
+// -------------------------------------------------------------------- processes
+
+function child(args: string[]): { lines: AsyncIterableIterator<string>; stop(): void; done: Promise<void> } {
+  const proc = spawn(process.execPath, ['--expose-gc', '--import', 'tsx', import.meta.filename, ...args], { stdio: ['pipe', 'pipe', 'inherit'] });
+  const lines = createInterface({ input: proc.stdout })[Symbol.asyncIterator]();
+  const done = new Promise<void>((resolve, reject) => proc.on('exit', (code) => (code === 0 || code === null ? resolve() : reject(new Error(`${args[0]} exited with ${code}`)))));
+  return { lines, stop: () => proc.stdin.end(), done };
+}
+
+async function nextJson<T>(lines: AsyncIterableIterator<string>): Promise<T> {
+  for (;;) {
+    const { value, done } = await lines.next();
+    if (done) throw new Error('child ended without an answer');
+    if (value.startsWith('{')) return JSON.parse(value) as T;
+  }
+}
+
+async function runClient(kind: string, url: string): Promise<ClientResult> {
+  const proc = child(['client', kind, url]);
+  const result = await nextJson<ClientResult>(proc.lines);
+  await proc.done;
+  return result;
+}
+
+const mb = (bytes: number) => (bytes / 1024 / 1024).toFixed(1);
+const mb3 = (bytes: number) => (bytes / 1024 / 1024).toFixed(3);
+
+function row(name: string, files: number, p: PhaseResult, ratio: string): string {
+  return `| ${name} | ${files} | ${p.seconds.toFixed(2)} | ${p.requests} | ${mb(p.bytesDown)} | ${mb3(p.bytesUp)} | ${mb(p.startRss)} | ${mb(p.peakRss)} | ${mb(p.peakHeap)} | ${ratio} |`;
+}
+
+async function orchestrate(): Promise<void> {
+  const lines = ['| run | files | seconds | requests | MB down | MB up | RSS at start MB | peak RSS MB | peak heap+external MB | ratio |', '|---|---|---|---|---|---|---|---|---|---|'];
+  const firstByCount = new Map<number, number>();
+  const goals: string[] = [];
+  for (const files of FILE_COUNTS) {
+    const server = child(['server', String(files)]);
+    const { url, docBytes } = await nextJson<{ url: string; docBytes: number }>(server.lines);
+    console.error(`stand-in with ${files} files and ${DOCS} documents (${mb(docBytes)} MB) at ${url}`);
+    try {
+      const baseline = await runClient('baseline', url);
+      const library = await runClient('library', url);
+      const firstRatio = library.first.seconds / baseline.first.seconds;
+      const repeatRatio = library.repeat.seconds / library.first.seconds;
+      firstByCount.set(files, library.first.seconds);
+      lines.push(row('baseline first', files, baseline.first, ''));
+      lines.push(row('library first', files, library.first, `${firstRatio.toFixed(2)} x baseline`));
+      lines.push(row('baseline repeat', files, baseline.repeat, ''));
+      lines.push(row('library repeat', files, library.repeat, `${repeatRatio.toFixed(3)} x library first`));
+      goals.push(`${files} files: first sync ${firstRatio.toFixed(2)} x baseline (goal <= 1.5): ${firstRatio <= 1.5 ? 'met' : 'missed'}`);
+      goals.push(`${files} files: repeat ${repeatRatio.toFixed(3)} x first (goal <= 0.1): ${repeatRatio <= 0.1 ? 'met' : 'missed'}`);
+      if (files >= 10000) {
+        const peak = Math.max(library.first.peakRss, library.repeat.peakRss);
+        goals.push(`${files} files: peak RSS ${mb(peak)} MB (goal < 256): ${peak < 256 * 1024 * 1024 ? 'met' : 'missed'}`);
+      }
+    } finally {
+      server.stop();
+      await server.done;
+    }
+  }
+  const small = firstByCount.get(1000);
+  const large = firstByCount.get(10000);
+  if (small && large) goals.push(`10000 / 1000 first sync: ${(large / small).toFixed(2)} (goal <= 12): ${large / small <= 12 ? 'met' : 'missed'}`);
+  console.log(lines.join('\n'));
+  console.log('\n' + goals.join('\n'));
+}
+
+/** Document sizes between 100 KB and 5 MB, spread log-uniformly, about `total` bytes together. */
+function docSizes(count: number, total: number): number[] {
+  let state = SEED >>> 0;
+  const random = () => {
+    state = (state + 0x6d2b79f5) >>> 0;
+    let t = Math.imul(state ^ (state >>> 15), state | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+  const min = 100 * 1024;
+  const max = 5 * 1024 * 1024;
+  const raw = Array.from({ length: count }, () => min * (max / min) ** random());
+  const scale = total / raw.reduce((a, b) => a + b, 0);
+  return raw.map((size) => Math.round(Math.min(max, Math.max(min, size * scale))));
+}
+
+async function serve(files: number): Promise<void> {
+  const dataSet = generateDataSet({ files, docs: DOCS, fieldBytes: 2048, seed: SEED, docSizes: docSizes(DOCS, DOCS * 1024 * 1024) });
+  const docBytes = Object.values(dataSet.docContent).reduce((n, c) => n + (c.kind === 'generated' ? c.size : 0), 0);
+  const standIn = new StandIn({ quiet: true, dataSet });
+  const url = await standIn.start();
+  console.log(JSON.stringify({ url, docBytes }));
+  // Runs until the parent closes stdin.
+  process.stdin.resume();
+  await new Promise((resolve) => process.stdin.on('end', resolve));
+  await standIn.stop();
+}
+
+async function main(): Promise<void> {
+  const [mode, a, b] = process.argv.slice(2);
+  if (mode === 'server') return serve(Number(a));
+  if (mode === 'client') {
+    countTraffic();
+    // Library logs would dominate the run's time; the figures go to stdout as one JSON line.
+    const log = console.log;
+    console.log = () => undefined;
+    const result = a === 'library' ? await libraryClient(b) : await baselineClient(b);
+    log(JSON.stringify(result));
+    return;
+  }
+  await orchestrate();
+}
+
+await main();

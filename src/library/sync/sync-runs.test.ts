@@ -271,6 +271,58 @@ describe('queue batches', () => {
   });
 });
 
+describe('carry-over onto changed records', () => {
+  const DAY = 24 * 60 * 60 * 1000;
+
+  it.each([
+    { opened: 1, kept: true },
+    { opened: 5, kept: false },
+  ])('keeps the content of a doc with lifetime 3 opened $opened day(s) ago: $kept', async ({ opened, kept }) => {
+    const account = await start({ files: 2, docs: 1, favourites: 2 });
+    await world.syncAccount(account.id, {});
+    // The user opened the doc; the server no longer asks to keep it.
+    const file = (await world.file(account.id, 'G-000001'))!;
+    const handleId = file.docs![0].binaryHandleId;
+    Object.assign(file.docs![0], { download: false, lifetime: 3, opened: Date.now() - opened * DAY });
+    await lastValueFrom(world.q7.updateFile(account.id, file));
+    const served = model().files['G-000001'].record.docs![0];
+    Object.assign(served, { download: false, lifetime: 3 });
+    changeFile(data(), 'G-000001', { title: 'Changed' });
+
+    await world.syncAccount(account.id, {});
+    const doc = (await world.file(account.id, 'G-000001'))!.docs![0];
+    expect(doc.binaryHandleId).toBe(kept ? handleId : undefined);
+  });
+
+  it.each([
+    { name: 'lifetime -1', lifetime: -1, lastOpened: undefined, kept: true },
+    { name: 'lifetime 2, opened a day ago', lifetime: 2, lastOpened: 1, kept: true },
+    { name: 'lifetime 2, opened 5 days ago', lifetime: 2, lastOpened: 5, kept: false },
+    { name: 'no lifetime', lifetime: undefined, lastOpened: undefined, kept: false },
+  ])('keeps a linked file the server no longer lists ($name): $kept', async ({ lifetime, lastOpened, kept }) => {
+    const account = await start({ files: 4, docs: 0, linksPerFile: 1, favourites: 4 });
+    await world.syncAccount(account.id, {});
+    const linked = (await world.file(account.id, 'G-000002'))!;
+    if (lifetime !== undefined) linked.lifetime = lifetime;
+    if (lastOpened !== undefined) linked.lastOpened = Date.now() - lastOpened * DAY;
+    await lastValueFrom(world.q7.updateFile(account.id, linked));
+    model().files['G-000001'].links![0].fileIds = [];
+    changeFile(data(), 'G-000001');
+
+    await world.syncAccount(account.id, {});
+    const link = (await world.file(account.id, 'G-000001'))!.links![0];
+    expect(link.fileIds).toEqual(kept ? ['G-000002'] : []);
+  });
+
+  it('handles no doc without the native device layer', async () => {
+    const account = await start({ files: 6, docs: 3 });
+    world.platform.device.set({ nativeLayer: false });
+    await world.syncAccount(account.id, {});
+    expect(downloads(standIn.log.entries())).toEqual([]);
+    expect(await storedDocs(account)).toEqual([]);
+  });
+});
+
 describe('connection, folder and file runs', () => {
   it('syncs only the accounts that are due', async () => {
     await start({ files: 12, docs: 0, domains: ['north', 'south'] }, (m) => (m.domains.south.autoInitialSync = false));

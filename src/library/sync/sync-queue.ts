@@ -94,9 +94,13 @@ export class SyncQueue {
   readonly enqueuedFiles = new Set<string>();
   readonly downloadingFiles = new Set<string>();
   readonly completedFiles = new Set<string>();
+  /**
+   * Docs by binary id (doc id and hash), so that only the same content is shared between files:
+   * queued (in queue order) and in the pipeline.
+   */
   readonly enqueuedDocs = new Map<string, DocEntry>();
   readonly downloadingDocs = new Map<string, DocEntry>();
-  /** Doc id → the handle written for it in this run, or null when no download was needed. */
+  /** Binary id → the handle written for it in this run, or null when no download was needed. */
   readonly completedDocs = new Map<string, BinaryHandleRef | null>();
   readonly status: QueueStatus = { enqueuedObjects: 0, totalObjects: 0 };
   allItemsAdded = false;
@@ -468,7 +472,7 @@ export class SyncQueue {
     const now = this.now();
     return forkJoin(
       docs.map((doc) => {
-        const written = doc.download ? this.completedDocs.get(doc.id) : undefined;
+        const written = doc.download ? this.completedDocs.get(Q7Utils.getBinaryIdFromDoc(doc)) : undefined;
         if (written) {
           doc.binaryHandleId = written.id;
           doc.syncDate = new Date(now);
@@ -502,13 +506,14 @@ export class SyncQueue {
     let added = false;
     for (const doc of file.docs ?? []) {
       if (!doc.download) continue;
-      const written = this.completedDocs.get(doc.id);
+      const key = Q7Utils.getBinaryIdFromDoc(doc);
+      const written = this.completedDocs.get(key);
       if (written) {
         doc.syncDate = new Date(this.now());
         doc.binaryHandleId = written.id;
         continue;
       }
-      const running = this.enqueuedDocs.get(doc.id) ?? this.downloadingDocs.get(doc.id);
+      const running = this.enqueuedDocs.get(key) ?? this.downloadingDocs.get(key);
       if (running) {
         this.shareDownload(running, doc, file);
         continue;
@@ -521,7 +526,7 @@ export class SyncQueue {
         reject = rej;
       });
       done.catch(() => undefined);
-      this.enqueuedDocs.set(doc.id, { doc, file, done, resolve, reject });
+      this.enqueuedDocs.set(key, { doc, file, done, resolve, reject });
       this.status.enqueuedObjects++;
       this.status.totalObjects++;
       added = true;
@@ -637,14 +642,16 @@ export class SyncQueue {
       );
     });
     return write$.pipe(
-      mergeMap((handle) =>
-        defer(() => this.rewriteFile(file)).pipe(
+      mergeMap((handle) => {
+        // Without a download the record, written by its batch, holds the doc as it is.
+        const stored: Observable<unknown> = handle ? defer(() => this.rewriteFile(file)) : of(null);
+        return stored.pipe(
           map(() => {
             this.emit(event());
             return handle;
           }),
-        ),
-      ),
+        );
+      }),
     );
   }
 

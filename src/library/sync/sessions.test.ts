@@ -2,6 +2,7 @@ import { lastValueFrom, of, throwError } from 'rxjs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { AppError } from '../app-error';
 import type { AppBlockController, PasswordProvider } from '../callbacks';
+import type { ServerConnection } from '../records';
 import { StandIn } from '../../../server/standin';
 import { demoDataSet } from '../../../server/data/demo';
 import type { ContentModel } from '../../../server/content/model';
@@ -302,6 +303,16 @@ describe('session helpers', () => {
     expect(standIn.state.sessions.size).toBe(2);
     await lastValueFrom(world.q7.disconnectFromAll(), { defaultValue: undefined });
     expect(standIn.state.sessions.size).toBe(0);
+    expect(world.q7.sessions.size).toBe(0);
+  });
+
+  it('skips a session that has lost its connection and still logs out the others', async () => {
+    await open();
+    await lastValueFrom(world.q7.connectTo(world.connectionId));
+    const held = world.q7.sessions.get(world.connectionId)!;
+    world.q7.sessions.set('gone', { ...held, id: 'GONE', serverConnection: undefined as unknown as ServerConnection });
+    await lastValueFrom(world.q7.disconnectFromAll(), { defaultValue: undefined });
+    expect(openServerSessions()).toBe(0);
     expect(world.q7.sessions.size).toBe(0);
   });
 });

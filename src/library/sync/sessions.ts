@@ -329,7 +329,8 @@ export class SessionManager {
    */
   disconnectFromAll(): Observable<never> {
     return defer(() => {
-      const open = [...this.sessions.values()].filter((s) => s.connected);
+      // A session whose connection was deleted has nothing to log out with.
+      const open = [...this.sessions.values()].filter((s) => s.connected && s.serverConnection);
       this.sessions.clear();
       const failures: unknown[] = [];
       return from(open).pipe(

@@ -1,4 +1,4 @@
-import { createCipheriv, randomBytes } from 'node:crypto';
+import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import { readFileSync, existsSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import sodium from 'libsodium-wrappers-sumo';
@@ -75,6 +75,16 @@ describe.each(['libsodium', 'libsodium+webcrypto'] as const)('block-encrypted bi
       [cipherLength(1), [0, 0, 0], N],
     ]);
     expect(blocks[0]!.nonce.equals(blocks[1]!.nonce)).toBe(false);
+    // Each block opens with the plain primitive, as any other reader of the format would open it.
+    const [first, second] = blocks.map((b) =>
+      sodiumEngine
+        ? Buffer.from(sodium.crypto_secretbox_open_easy(b.data, b.nonce, KEY))
+        : (() => {
+            const d = createDecipheriv('aes-256-cbc', KEY, b.nonce);
+            return Buffer.concat([d.update(b.data), d.final()]);
+          })(),
+    );
+    expect(first!.equals(plain.subarray(0, BINARY_BLOCK_SIZE)) && second!.equals(plain.subarray(BINARY_BLOCK_SIZE))).toBe(true);
     expect((await decrypt(file, tag + 'big')).equals(plain)).toBe(true);
   });
 

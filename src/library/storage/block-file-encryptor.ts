@@ -1,11 +1,17 @@
 import { lastValueFrom, Observable } from 'rxjs';
 import { isAppError } from '../app-error';
 import type { FileSystem, FileWriter } from '../../platform/file-system';
-import type { CryptoEngine } from './crypto-engine';
+import type { CryptoEngine, PiecewiseSealing } from './crypto-engine';
 import { StorageErrors } from './storage-types';
 
 /** Plaintext bytes per block of an encrypted binary file. */
 export const BINARY_BLOCK_SIZE = 16_000_000;
+
+/**
+ * Bytes read and sealed in one go by an engine that seals a block piece by piece; a whole number
+ * of cipher blocks.
+ */
+export const PIECE_SIZE = 3 * 1024 * 1024;
 
 /** File header: nonce size, block size, two reserved words. */
 export const FILE_HEADER_SIZE = 16;
@@ -20,7 +26,8 @@ export const BLOCK_HEADER_SIZE = 16;
  *   block*   C (ciphertext length) | 0 | 0 | 0 | nonce (N bytes) | ciphertext (C bytes)
  *
  * One block is read, sealed and written at a time, so at most one block of plaintext and its
- * ciphertext are in memory, whatever the size of the file.
+ * ciphertext are in memory, whatever the size of the file. An engine that can seal a block piece
+ * by piece (the same bytes, made in pieces) works one piece at a time instead.
  */
 export class BlockFileEncryptor {
   constructor(
@@ -59,8 +66,13 @@ export class BlockFileEncryptor {
     const nonceSize = this.engine.nonceSize;
     const writing = new PendingWrite(out);
     writing.start(words(FILE_HEADER_SIZE, [nonceSize, blockSize, 0, 0]));
+    const piecewise = this.engine.piecewise;
     for (let position = 0; position < size; position += blockSize) {
       if (stopped()) throw new Error(STOPPED);
+      if (piecewise) {
+        await this.encryptInPieces(piecewise, writing, keyName, position, Math.min(blockSize, size - position), stopped);
+        continue;
+      }
       const slice = await this.fs.readBlock(this.sourcePath, position, Math.min(blockSize, size - position));
       await writing.done();
       if (slice.length === 0) break;
@@ -70,6 +82,50 @@ export class BlockFileEncryptor {
       writing.start(entry, sealed.data);
     }
     await writing.done();
+  }
+
+  private async encryptInPieces(
+    piecewise: PiecewiseSealing,
+    writing: PendingWrite,
+    keyName: string,
+    start: number,
+    length: number,
+    stopped: () => boolean,
+  ): Promise<void> {
+    const cipher = piecewise.startEncryption(keyName);
+    const entry = words(BLOCK_HEADER_SIZE + cipher.nonce.length, [piecewise.sealedLength(length), 0, 0, 0]);
+    entry.set(cipher.nonce, BLOCK_HEADER_SIZE);
+    await writing.done();
+    writing.start(entry);
+    for (let offset = 0; offset < length; offset += PIECE_SIZE) {
+      if (stopped()) throw new Error(STOPPED);
+      const wanted = Math.min(PIECE_SIZE, length - offset);
+      const piece = await this.fs.readBlock(this.sourcePath, start + offset, wanted);
+      // The block's length went into its header before its bytes were read.
+      if (piece.length !== wanted) throw new Error('The source file changed while it was being encrypted');
+      await writing.done();
+      writing.start(await cipher.update(piece, offset + wanted >= length));
+    }
+  }
+
+  private async decryptInPieces(
+    piecewise: PiecewiseSealing,
+    writing: PendingWrite,
+    keyName: string,
+    nonce: Uint8Array,
+    start: number,
+    length: number,
+    stopped: () => boolean,
+  ): Promise<void> {
+    if (length === 0 || length % 16 !== 0) throw StorageErrors.decryptBinary();
+    const cipher = piecewise.startDecryption(keyName, nonce);
+    for (let offset = 0; offset < length; offset += PIECE_SIZE) {
+      if (stopped()) throw new Error(STOPPED);
+      const wanted = Math.min(PIECE_SIZE, length - offset);
+      const piece = await this.fs.readBlock(this.sourcePath, start + offset, wanted);
+      await writing.done();
+      writing.start(await opened(cipher.update(piece, offset + wanted >= length)));
+    }
   }
 
   private async decryptInto(out: FileWriter, keyName: string, stopped: () => boolean): Promise<void> {
@@ -86,17 +142,15 @@ export class BlockFileEncryptor {
       const entry = await this.fs.readBlock(this.sourcePath, position, BLOCK_HEADER_SIZE + nonceSize);
       const length = readWord(entry, 0);
       if (entryEnd + length > size) throw StorageErrors.decryptBinary();
-      const data = await this.fs.readBlock(this.sourcePath, entryEnd, length);
-      await writing.done();
       const nonce = entry.subarray(BLOCK_HEADER_SIZE);
-      let plain: Uint8Array;
-      try {
-        plain = await lastValueFrom(this.engine.decrypt({ nonce, data }, keyName));
-      } catch (err) {
-        // A missing key keeps its own code; anything else means the block does not open.
-        throw isAppError(err) ? err : StorageErrors.decryptBinary(err);
+      const piecewise = this.engine.piecewise;
+      if (piecewise && nonceSize === this.engine.nonceSize) {
+        await this.decryptInPieces(piecewise, writing, keyName, nonce, entryEnd, length, stopped);
+      } else {
+        const data = await this.fs.readBlock(this.sourcePath, entryEnd, length);
+        await writing.done();
+        writing.start(await opened(lastValueFrom(this.engine.decrypt({ nonce, data }, keyName))));
       }
-      writing.start(plain);
       position = entryEnd + length;
     }
     await writing.done();
@@ -136,6 +190,15 @@ class PendingWrite {
 
   done(): Promise<void> {
     return this.pending;
+  }
+}
+
+/** The plaintext of a block, or 3010 when it does not open (a missing key keeps its own code). */
+async function opened(plain: Promise<Uint8Array>): Promise<Uint8Array> {
+  try {
+    return await plain;
+  } catch (err) {
+    throw isAppError(err) ? err : StorageErrors.decryptBinary(err);
   }
 }
 

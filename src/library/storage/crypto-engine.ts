@@ -26,12 +26,32 @@ export interface SealedData {
   data: Uint8Array;
 }
 
+/** One piece after another of one sealed (or opened) block. */
+export interface PieceCipher {
+  /** Every piece but the last is a whole number of 16-byte cipher blocks. */
+  update(piece: Uint8Array, last: boolean): Promise<Uint8Array>;
+}
+
+/**
+ * Sealing one block in pieces, for an engine whose ciphertext can be made piece by piece: the
+ * result is byte for byte what `encrypt` of the whole block gives, with a fraction of the memory.
+ */
+export interface PiecewiseSealing {
+  /** The ciphertext length of a plaintext of this length. */
+  sealedLength(plainLength: number): number;
+  /** Starts a block under a fresh nonce. */
+  startEncryption(name: string): PieceCipher & { nonce: Uint8Array };
+  startDecryption(name: string, nonce: Uint8Array): PieceCipher;
+}
+
 /** One crypto engine: named keys in memory, sealing, password hashing and conversions. */
 export interface CryptoEngine {
   readonly id: EngineId;
   readonly keySize: number;
   readonly saltSize: number;
   readonly nonceSize: number;
+  /** Offered by engines that can seal a large block piece by piece. */
+  readonly piecewise?: PiecewiseSealing;
 
   initCryptoLib(): Observable<void>;
   generateKey(name: string): Observable<void>;

@@ -127,6 +127,27 @@ describe.each(['libsodium', 'libsodium+webcrypto'])('crypto engine %s', (id) => 
       expect(Buffer.from(sealed.data)).toEqual(Buffer.concat([cipher.update(plain), cipher.final()]));
     });
 
+    it.each([16, 3 * 64 + 5, 4 * 64])('seals and opens a block of %i bytes in pieces, byte for byte as in one go', async (length) => {
+      const raw = Uint8Array.from({ length: 32 }, (_, i) => i * 7);
+      await run(engine.setKey('pieces', raw));
+      const plain = engine.generateRandomData(length);
+      const pieces = (bytes: Uint8Array) => [bytes.subarray(0, 64), bytes.subarray(64, 128), bytes.subarray(128)].filter((p, i) => i === 0 || p.length > 0);
+      const sealing = engine.piecewise!.startEncryption('pieces');
+      const parts = pieces(plain);
+      const sealedParts: Uint8Array[] = [];
+      for (const [i, p] of parts.entries()) sealedParts.push(await sealing.update(p, i === parts.length - 1));
+      const sealed = Buffer.concat(sealedParts);
+      const cipher = createCipheriv('aes-256-cbc', raw, sealing.nonce);
+      expect(sealed).toEqual(Buffer.concat([cipher.update(plain), cipher.final()]));
+      expect(sealed.length).toBe(engine.piecewise!.sealedLength(length));
+
+      const opening = engine.piecewise!.startDecryption('pieces', sealing.nonce);
+      const cparts = pieces(new Uint8Array(sealed));
+      const out: Uint8Array[] = [];
+      for (const [i, p] of cparts.entries()) out.push(await opening.update(p, i === cparts.length - 1));
+      expect(Buffer.concat(out)).toEqual(Buffer.from(plain));
+    });
+
     it('is supported only where the platform offers AES-CBC', () => {
       expect(WebCryptoEngine.isSupported(platformCrypto)).toBe(true);
       expect(WebCryptoEngine.isSupported(new WebCryptoPlatformCrypto({} as Crypto))).toBe(false);

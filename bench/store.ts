@@ -254,7 +254,7 @@ async function records(): Promise<void> {
         const all = kv.bytesWritten - before.bytes;
         timeOf.set(engine + count, m.seconds);
         console.log(
-          `| ${engine} | ${count} | ${m.seconds.toFixed(2)} | ${(count / m.seconds).toFixed(0)} | ${mb(all - table)} MB | ${mb(table)} MB | ${storage.keyTable.writeCount - before.writes} |`,
+          `| ${engine} | ${count} | ${m.seconds.toFixed(2)} | ${(count / m.seconds).toFixed(0)} | ${mb(all - table)} MiB | ${mb(table)} MiB | ${storage.keyTable.writeCount - before.writes} |`,
         );
       } finally {
         root.remove();

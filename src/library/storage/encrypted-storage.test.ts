@@ -1,4 +1,4 @@
-import { lastValueFrom } from 'rxjs';
+import { lastValueFrom, type Observable } from 'rxjs';
 import { describe, expect, it } from 'vitest';
 import { createNodePlatform } from '../../platform/node';
 import { tempRoot } from '../../platform/node/test-support';
@@ -223,6 +223,82 @@ describe.each(ENGINES)('master keys and lock (%s)', (engine) => {
   });
 });
 
+/** The platform with its AES key import held on demand, as a slow platform keeps it waiting. */
+function withHeldKeyImport(p: Platform) {
+  const c = p.crypto;
+  let held: { arrived: () => void; gate: Promise<void> } | null = null;
+  const platform: Platform = {
+    ...p,
+    crypto: {
+      hasAesCbc: () => c.hasAesCbc(),
+      randomBytes: (n) => c.randomBytes(n),
+      importAesKey: async (raw) => {
+        const h = held;
+        if (h) {
+          h.arrived();
+          await h.gate;
+        }
+        return c.importAesKey(raw);
+      },
+      aesCbcEncrypt: (key, iv, data) => c.aesCbcEncrypt(key, iv, data),
+      aesCbcDecrypt: (key, iv, data) => c.aesCbcDecrypt(key, iv, data),
+    },
+  };
+  const hold = () => {
+    let release!: () => void;
+    let arrived!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const arrival = new Promise<void>((resolve) => (arrived = resolve));
+    held = { arrived, gate };
+    return {
+      arrival,
+      release: () => {
+        held = null;
+        release();
+      },
+    };
+  };
+  return { platform, hold };
+}
+
+describe('lock while the master keys are being loaded (libsodium+webcrypto)', () => {
+  const steps: Array<[string, (storage: EncryptedStorage) => Promise<void>, (storage: EncryptedStorage) => Observable<void>]> = [
+    [
+      'unlock',
+      async (storage) => {
+        await collect(storage.setEncryptionOption('engine', 'libsodium+webcrypto'));
+        await collect(storage.changePasskey(TEST_DEVICE_KEY, 'base64key'));
+        storage.lock();
+      },
+      (storage) => storage.unlock(TEST_DEVICE_KEY, 'base64key'),
+    ],
+    [
+      'first set-up',
+      async (storage) => void (await collect(storage.setEncryptionOption('engine', 'libsodium+webcrypto'))),
+      (storage) => storage.changePasskey(TEST_DEVICE_KEY, 'base64key'),
+    ],
+  ];
+
+  it.each(steps)('%s keeps no key once lock was called during it', async (_name, prepare, start) => {
+    const { platform, hold } = withHeldKeyImport(env.platform);
+    const storage = new EncryptedStorage(env.platform.kv, env.platform.fs, platform);
+    await prepare(storage);
+    const masterKeyBefore = await env.platform.kv.get('Q7MasterKey');
+    const held = hold();
+    const result = failure(start(storage));
+    await held.arrival;
+    storage.lock();
+    held.release();
+    expect((await result).idCode).toBe(3005);
+    expect(storage.isLocked()).toBe(true);
+    for (const name of ['masterDataKey', 'masterBinaryKey', 'masterKeyEncryptionKey', 'importExportKey']) {
+      expect(storage.cryptoEngine!.hasKey(name)).toBe(false);
+    }
+    expect(await env.platform.kv.get('Q7MasterKey')).toEqual(masterKeyBefore);
+  });
+});
+
+
 describe.each(ENGINES)('records (%s)', (engine) => {
   it('seals accounts and connections, stores copies without folders and without an unsaved password', async () => {
     const { storage, kv } = await openStore(env.platform, engine);
@@ -316,6 +392,18 @@ describe.each(ENGINES)('records (%s)', (engine) => {
       const err = await failure(storage.getObjects('A1', 'S1', 'file', ['F1']));
       expect([err.idCode, err.message]).toEqual([3006, 'Error while decrypting data']);
     }
+  });
+
+  it('fails with 3006 for opened content that is no JSON, without quoting it anywhere', async () => {
+    const { storage, kv } = await openStore(env.platform, engine);
+    const secret = 'api-token-4711';
+    const sealed = await lastValueFrom(storage.cryptoEngine!.encrypt(new TextEncoder().encode(secret), 'masterDataKey'));
+    const b64 = (bytes: Uint8Array) => Buffer.from(bytes).toString('base64');
+    await kv.set('Q7ConS1', { b64nonce: b64(sealed.nonce), b64data: b64(sealed.data), __stencrypted__: true });
+    const err = await failure(storage.getServerConnections('S1'));
+    expect([err.idCode, err.message]).toEqual([3006, 'Error while decrypting data']);
+    expect(String((err as { innerError?: unknown }).innerError)).not.toContain(secret);
+    expect(logged().join('\n')).not.toContain(secret);
   });
 
   it('keeps what completed when a write in the middle of a multi-record write fails', async () => {

@@ -101,6 +101,18 @@ function jsonCopy<T>(value: T): T {
   return (text === undefined ? null : JSON.parse(text)) as T;
 }
 
+/**
+ * The JSON value of opened content. The parser's own message quotes the text it choked on, and
+ * opened content may hold a password or an API token: the failure must not carry it.
+ */
+function parseOpened(text: string): unknown {
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    throw new Error('Opened content is no valid JSON');
+  }
+}
+
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
@@ -125,6 +137,8 @@ export class EncryptedStorage {
   private readonly accounts: TopLevelRecords<Account>;
   private readonly connections: TopLevelRecords<ServerConnection>;
   private engineStart: Promise<void> | null = null;
+  /** Counts the calls of `lock`, so that keys set by a step that began before one are dropped. */
+  private locks = 0;
   private running = 0;
   private idleWaiters: Array<() => void> = [];
   private readonly legacyDatabase: LegacyKeyValueDatabase;
@@ -294,7 +308,7 @@ export class EncryptedStorage {
       const data = sealed['data'];
       if (!(nonce instanceof Uint8Array) || !(data instanceof Uint8Array)) throw new Error('Sealed record lacks nonce or data');
       const bytes = await lastValueFrom(engine.decrypt({ nonce, data }, KeyNames.masterData));
-      return JSON.parse(engine.byteArrayToString(bytes)) as T;
+      return parseOpened(engine.byteArrayToString(bytes)) as T;
     } catch (err) {
       // Locked while the record was being opened: the key went away under it.
       if (isAppError(err) && err.idCode === 3008) throw StorageErrors.notUnlocked();
@@ -813,12 +827,23 @@ export class EncryptedStorage {
 
   /** Forgets the master keys and empties the record caches; the engine and id lists stay. */
   lock(): void {
+    this.locks++;
     this.accounts.cache.clear();
     this.connections.cache.clear();
     const engine = this.cryptoEngine;
     if (!engine) return;
     if (engine.hasKey(KeyNames.masterData)) log('Locked!');
     for (const name of Object.values(KeyNames)) engine.destroyKey(name);
+  }
+
+  /**
+   * A key import can still be under way when the store is locked; the keys it sets then must
+   * not outlive the lock.
+   */
+  private dropKeysIfLockedSince(locks: number): void {
+    if (this.locks === locks) return;
+    this.lock();
+    throw StorageErrors.notUnlocked();
   }
 
   /** Opens the master keys with a password or a base64 device key, then runs the data upgrades. */
@@ -828,6 +853,7 @@ export class EncryptedStorage {
 
   private async doUnlock(kv: KeyValueStore, passkey: string, type: PasskeyType): Promise<void> {
     this.lock();
+    const locks = this.locks;
     log('Decrypting master key...');
     await this.startEngine(kv);
     const engine = this.engine();
@@ -862,6 +888,7 @@ export class EncryptedStorage {
     } finally {
       plain.fill(0);
     }
+    this.dropKeysIfLockedSince(locks);
     log('Unlocked!');
     await this.dataUpgrades(kv);
   }
@@ -875,9 +902,11 @@ export class EncryptedStorage {
       await this.startEngine(kv);
       const engine = this.engine();
       if (!engine.hasKey(KeyNames.masterData)) {
+        const locks = this.locks;
         log('No master key! Creating a new one...');
         await lastValueFrom(engine.generateKey(KeyNames.masterData), { defaultValue: undefined });
         await lastValueFrom(engine.generateKey(KeyNames.masterBinary), { defaultValue: undefined });
+        this.dropKeysIfLockedSince(locks);
         log('Unlocked!');
       }
       const salt = engine.generateSalt();
@@ -981,7 +1010,7 @@ export class EncryptedStorage {
 
   private async setMasterKeys(bytes: Uint8Array): Promise<void> {
     const engine = this.engine();
-    const set: unknown = JSON.parse(engine.byteArrayToString(bytes));
+    const set: unknown = parseOpened(engine.byteArrayToString(bytes));
     if (!isRecord(set) || typeof set['b64masterDataKey'] !== 'string' || typeof set['b64masterBinaryKey'] !== 'string') {
       throw new Error('Master key set lacks its keys');
     }

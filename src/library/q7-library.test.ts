@@ -91,6 +91,39 @@ describe('accounts and connections', () => {
     await lastValueFrom(q7.updateAccount(stored));
   });
 
+  it("an account stored while a sync run changes that account keeps the caller's change", async () => {
+    const before = await lastValueFrom(q7.getAccount(office.id));
+    const storeAccounts = q7.storage.updateAccounts.bind(q7.storage);
+    let callerWrite: Promise<unknown> | null = null;
+    // The caller disables the account just as the run writes its folder list: between the
+    // run's read of the account and its write.
+    const spy = vi.spyOn(q7.storage, 'updateAccounts').mockImplementation((accounts) => {
+      if (!callerWrite && accounts.some((a) => a.id === office.id)) {
+        callerWrite = lastValueFrom(q7.updateAccount({ ...before, enabled: false }));
+      }
+      return storeAccounts(accounts);
+    });
+    try {
+      await all(q7.syncAccount(office.id, {}));
+      await callerWrite;
+    } finally {
+      spy.mockRestore();
+    }
+    expect(callerWrite).not.toBeNull();
+    const stored = await lastValueFrom(q7.getAccount(office.id));
+    expect(stored.enabled).toBe(false);
+    expect(stored.syncDate).toBeUndefined();
+    expect([...(stored.folderIds ?? [])].sort()).toEqual([...(before.folderIds ?? [])].sort());
+    await lastValueFrom(q7.updateAccount({ ...stored, enabled: true }));
+    await all(q7.syncAccount(office.id, {}));
+  });
+
+  it('an account that is not stored is not made by storing it', async () => {
+    const stray: Account = { id: 'no-such-account', serverConnectionId: world.connectionId, enabled: true, folderIds: [] };
+    expect((await failureOf(q7.updateAccount(stray))).idCode).toBe(5009);
+    expect(await platform.kv.get('Q7AccountList')).not.toContain('no-such-account');
+  });
+
   it('hands out the connection its session holds, and stores changes into the session too', async () => {
     const session = await lastValueFrom(q7.connectTo(world.connectionId));
     expect(await lastValueFrom(q7.getServerConnection(world.connectionId))).toBe(session.serverConnection);

@@ -36,6 +36,7 @@ import {
 } from './records';
 import { EncryptedStorage } from './storage/encrypted-storage';
 import type { EncryptionConfig, EncryptionStatus, PasskeyType } from './storage/storage-types';
+import { AccountWriter } from './sync/account-writer';
 import type { LibraryContext } from './sync/library-context';
 import { OfflineActions } from './sync/offline-actions';
 import type { OfflineAction, ScriptCallResult, ScriptParam } from './sync/offline-action-types';
@@ -65,6 +66,14 @@ export class Q7Library implements LibraryContext {
   readonly syncRunner: SyncRunner;
   readonly documents: Documents;
   readonly device: Platform['device'];
+  /**
+   * The facade as the sync engine sees it. The engine makes its account writes inside the
+   * account writer already, so its `updateAccount` is the plain store write; the facade's own
+   * `updateAccount` waits for the engine's writes of that account instead of landing between
+   * one of its reads and its write (which would undo it).
+   */
+  private readonly engine: LibraryContext;
+  private readonly accountWriter: AccountWriter;
 
   passwordProvider: PasswordProvider | null = null;
   handshakeDataProvider: HandshakeDataProvider | null = null;
@@ -80,9 +89,11 @@ export class Q7Library implements LibraryContext {
     this.device = platform.device;
     this.client = new NativeClient(platform.http, platform.transfer, platform.device, options.clientTiming);
     this.storage = new EncryptedStorage(platform.kv, platform.fs, platform, { now });
-    this.sessionManager = new SessionManager(this, { now });
-    this.kalvantOfflineActions = new OfflineActions(this);
-    this.syncRunner = new SyncRunner(this, this.sessionManager, this.kalvantOfflineActions);
+    this.engine = this.engineContext();
+    this.accountWriter = AccountWriter.of(this.engine);
+    this.sessionManager = new SessionManager(this.engine, { now });
+    this.kalvantOfflineActions = new OfflineActions(this.engine);
+    this.syncRunner = new SyncRunner(this.engine, this.sessionManager, this.kalvantOfflineActions);
     this.documents = new Documents({
       storage: this.storage,
       client: this.client,
@@ -91,6 +102,38 @@ export class Q7Library implements LibraryContext {
       fs: platform.fs,
       now: () => now().getTime(),
     });
+  }
+
+  private engineContext(): LibraryContext {
+    // The callbacks are read when used: the shell registers them after the facade is made.
+    const facade = this;
+    return {
+      client: this.client,
+      storage: this.storage,
+      device: this.device,
+      get passwordProvider() {
+        return facade.passwordProvider;
+      },
+      get blockController() {
+        return facade.blockController;
+      },
+      get handshakeDataProvider() {
+        return facade.handshakeDataProvider;
+      },
+      get warningHandler() {
+        return facade.warningHandler;
+      },
+      get scriptResultsHandler() {
+        return facade.scriptResultsHandler;
+      },
+      getServerConnection: (id) => this.getServerConnection(id),
+      updateServerConnection: (connection) => this.updateServerConnection(connection),
+      getAccount: (id) => this.getAccount(id),
+      getAccounts: (...ids) => this.getAccounts(...ids),
+      updateAccount: (account) => this.storeAccount(account),
+      updateAccounts: (accounts) => this.updateAccounts(accounts),
+      deleteAccounts: (ids) => this.deleteAccounts(ids),
+    };
   }
 
   /** Server connection id → its Session. */
@@ -117,8 +160,16 @@ export class Q7Library implements LibraryContext {
     return this.storage.getAccounts(id).pipe(last());
   }
 
-  /** An account that is not enabled loses its sync date before it is stored. */
+  /**
+   * An account that is not enabled loses its sync date before it is stored. The write waits for
+   * the changes of that account that a sync run or the offline actions have started, so that none
+   * of them writes back a copy read before it. An account that is not stored fails with 5009.
+   */
   updateAccount(account: Account): Observable<Account> {
+    return defer(() => this.accountWriter.exclusive(account.id, () => this.storeAccount(account)));
+  }
+
+  private storeAccount(account: Account): Observable<Account> {
     return defer(() => {
       if (account.enabled !== true) delete account.syncDate;
       return this.storage.updateAccounts([account]).pipe(last());

@@ -3,7 +3,7 @@
  * uploads, deleting content, opening docs and disposing of the copies, with the failures of each.
  */
 import { from, lastValueFrom } from 'rxjs';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { StandIn } from '../../server/standin';
 import { openDocContent } from '../../server/content/doc-bytes';
 import type { ContentModel } from '../../server/content/model';
@@ -36,6 +36,7 @@ beforeAll(async () => {
 
 afterEach(() => {
   standIn.faults.clear();
+  vi.restoreAllMocks();
 });
 
 afterAll(async () => {
@@ -77,6 +78,18 @@ async function captured(encrypt: boolean, content = Buffer.from('captured ' + ++
 
 function uploads() {
   return standIn.log.entries().filter((e) => e.path === '/srv/uploadDrop');
+}
+
+/**
+ * Makes removing files slow, as on a busy device, for the rest of the test: a temporary file
+ * must be gone when the operation that made it has ended, not some time later.
+ */
+function slowRemovals(): void {
+  const remove = platform.fs.remove.bind(platform.fs);
+  vi.spyOn(platform.fs, 'remove').mockImplementation(async (path) => {
+    await new Promise((resolve) => setTimeout(resolve, 30));
+    return remove(path);
+  });
 }
 
 /** Files left in the connection's binary folder that are not binaries of the store. */
@@ -133,6 +146,7 @@ describe('upload into a file', () => {
     const tempBinary = doc.binaryHandleId!;
     doc.comment = 'Meter reading, März';
     const target = await file('C-1001');
+    slowRemovals();
     const uploaded = await lastValueFrom(q7.uploadDocToFile(office.id, doc, target, stayLoggedIn));
 
     expect(uploaded).toBe(doc);
@@ -169,6 +183,7 @@ describe('upload into a file', () => {
     const docsBefore = target.docs?.map((d) => d.id);
     if (fault) standIn.faults.add({ path: '/srv/uploadDrop', ...fault });
     const sent = uploads().length;
+    slowRemovals();
 
     const error = await failureOf(q7.uploadDocToFile(office.id, doc, noFile ? (null as unknown as FileRecord) : target, false));
     expect(error.idCode).toBe(code);

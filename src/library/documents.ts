@@ -214,13 +214,18 @@ export class Documents {
         const plainName = UPLOAD_PLAINTEXT_PREFIX + newRandomId();
         const connectionDir = Q7Utils.joinFilePaths(baseDir, connectionId);
         const plainPath = Q7Utils.joinFilePaths(connectionDir, plainName);
+        // Removed before the upload reports its end, and in the background when nobody waits any more.
+        let removal: Promise<void> | null = null;
+        const removePlaintext = () => (removal ??= this.fs.remove(plainPath).catch(() => undefined));
         return this.storage.decryptBinary(Q7Utils.joinFilePaths(baseDir, dir), name, connectionDir, plainName).pipe(
           last(),
           switchMap(() => this.client.uploadDoc(session, plainPath, meta)),
           last(),
           // The answer names the file that was sent; the caller knows it only as the stored binary.
           map((answer) => ({ ...answer, sourceBinaryPath: Q7Utils.joinFilePaths(baseDir, handle.path as string) })),
-          finalize(() => void this.fs.remove(plainPath).catch(() => undefined)),
+          catchError((failure: unknown) => from(removePlaintext()).pipe(switchMap(() => throwError(() => failure)))),
+          switchMap((answer) => from(removePlaintext()).pipe(map(() => answer))),
+          finalize(() => void removePlaintext()),
         );
       }),
       last(),

@@ -132,6 +132,14 @@ describe('accounts and connections', () => {
     expect(q7.sessions.get(world.connectionId)?.serverConnection).toBe(changed);
   });
 
+  it.each(['', '.', '/'])('deleting a connection by the odd id %j removes no binaries of others', async (id) => {
+    const project = await file('P-5001');
+    const stored = project.docs!.find((d) => d.binaryHandleId)!;
+    const binary = (await world.handle(stored.binaryHandleId!))!;
+    expect(await lastValueFrom(q7.deleteServerConnection(id))).toBe(id);
+    expect(await platform.fs.exists(platform.fs.dataDirectory + binary.path)).toBe(true);
+  });
+
   it('deleting a connection logs its session out and drops it', async () => {
     const other = await LibraryWorld.open(createNodePlatform({ root: root.path, kvName: 'delete-' + Math.random() }), { serverUrl: standIn.url });
     await lastValueFrom(other.q7.connectTo(other.connectionId));

@@ -34,6 +34,7 @@ import {
   type SyncProgressEvent,
   type UploadResult,
 } from './records';
+import { isSafeSegment } from './storage/binary-names';
 import { EncryptedStorage } from './storage/encrypted-storage';
 import type { EncryptionConfig, EncryptionStatus, PasskeyType } from './storage/storage-types';
 import { AccountWriter } from './sync/account-writer';
@@ -243,6 +244,8 @@ export class Q7Library implements LibraryContext {
   }
 
   private async removeConnectionBinaries(id: string): Promise<void> {
+    // Only a connection's own folder: an empty or odd id would name the folder of all binaries.
+    if (!isSafeSegment(id)) return;
     try {
       await this.platform.fs.remove(Q7Utils.joinFilePaths(this.storage.getBinaryBaseDir(), id));
     } catch (err) {

@@ -1,5 +1,5 @@
 import { lastValueFrom, type Observable } from 'rxjs';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { createNodePlatform } from '../../platform/node';
 import { tempRoot } from '../../platform/node/test-support';
 import type { Platform } from '../../platform/platform';
@@ -409,10 +409,14 @@ describe.each(ENGINES)('records (%s)', (engine) => {
   it('keeps what completed when a write in the middle of a multi-record write fails', async () => {
     const { storage, kv } = await openStore(env.platform, engine);
     await collect(storage.updateAccounts([account('A0', 'S1')]));
+    // B fails once A and C have landed, so that the check below waits for nothing.
     kv.failSet((key) => key === 'Q7AccB');
-    const err = await failure(storage.updateAccounts([account('A', 'S1'), account('B', 'S1'), account('C', 'S1')]));
-    expect(err.message).toMatch(/Injected/);
-    await new Promise((r) => setTimeout(r, 20));
+    const held = kv.hold((key) => key === 'Q7AccB');
+    const failed = failure(storage.updateAccounts([account('A', 'S1'), account('B', 'S1'), account('C', 'S1')]));
+    await held.arrived;
+    await vi.waitFor(() => expect(storage.accountList).toEqual(['A0', 'A', 'C']));
+    held.release();
+    expect((await failed).message).toMatch(/Injected/);
     expect(await kv.get('Q7AccountList')).toEqual(['A0']);
     expect(await kv.get('Q7AccA')).not.toBeNull();
     expect(await kv.get('Q7AccB')).toBeNull();
@@ -422,7 +426,7 @@ describe.each(ENGINES)('records (%s)', (engine) => {
 
     kv.failSet((key) => key === 'Q7ObjA1fileF2');
     await failure(storage.updateObjects('A1', 'S1', 'file', false, [{ id: 'F1' }, { id: 'F2' }]));
-    await new Promise((r) => setTimeout(r, 20));
+    await vi.waitFor(async () => expect(await kv.get('Q7ObjA1fileF1')).not.toBeNull());
     expect(await collect(storage.getObjects('A1', 'S1', 'file', ['F1', 'F2']))).toContainEqual({ id: 'F1' });
   });
 

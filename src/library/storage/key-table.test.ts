@@ -1,5 +1,5 @@
 import 'fake-indexeddb/auto';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { IdbKeyValueStore } from '../../platform/shared/idb-key-value-store';
 import { childRefs, KeyTable, refsFromKeys } from './key-table';
 import type { RecordType } from './storage-types';
@@ -116,8 +116,7 @@ describe('table writes', () => {
     await t.load();
     t.set([['new', []]]);
     expect(t.writeCount).toBe(0);
-    await new Promise((r) => setTimeout(r, 40));
-    expect(t.writeCount).toBe(1);
+    await vi.waitFor(() => expect(t.writeCount).toBe(1));
     expect(Object.keys((await kv.get<object>('Q7KeyTable'))!)).toContain('new');
   });
 

@@ -129,7 +129,9 @@ describe.each(ENGINES)('optimisation (%s)', (engine) => {
     await collect(first.storage.updateObjects('A1', 'S1', 'folder', false, [{ id: 'D1', fileIds: ['F1', 'F6'] }]));
     await collect(first.storage.updateObjects('A1', 'S1', 'file', false, [{ id: 'F6', docs: [{ id: 'd6', binaryHandleId: 'B6' }] }, { id: 'orphan' }]));
     await collect(first.storage.updateObjects('A1', 'S1', 'binaryhandle', true, [{ id: 'B6', path: 'S1/B6', hasData: true }]));
-    await new Promise((r) => setTimeout(r, 20));
+    // The app ends here: nothing of the first run is written any more.
+    await first.storage.whenIdle();
+    await first.storage.keyTable.forget();
     first.kv.clearFaults();
 
     const restarted = await openStore(env.platform, engine, { kv: first.kv });

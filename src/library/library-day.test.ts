@@ -120,7 +120,7 @@ describe("a user's day", () => {
     await vi.waitFor(async () => {
       expect(await platform.fs.exists(opened)).toBe(false);
       expect(standIn.log.entries().some((e) => e.form?.action === 'logoutUser')).toBe(true);
-    });
+    }, { timeout: 15000, interval: 20 });
     expect(q7.sessions.size).toBe(0);
 
     await lastValueFrom(q7.unlockStorage(PASSKEY), { defaultValue: undefined });

@@ -18,6 +18,8 @@ let platform: Platform;
 let world: LibraryWorld;
 let q7: Q7Library;
 let office: Account;
+/** Background work gets time enough on a busy machine; a pass still ends as soon as it holds. */
+const BACKGROUND = { timeout: 15000, interval: 20 };
 
 beforeAll(async () => {
   standIn = new StandIn({ quiet: true, port: await closedPort() });
@@ -273,7 +275,7 @@ describe('scripts', () => {
     expect(error.idCode).toBe(1009);
     expect(error.message).toBe('Escalation is only possible after the review period has ended.');
     // After a failure the logout runs in the background.
-    await vi.waitFor(() => expect(q7.isConnectedTo(world.connectionId)).toBe(false));
+    await vi.waitFor(() => expect(q7.isConnectedTo(world.connectionId)).toBe(false), BACKGROUND);
   });
 
   it('runs a system script through the connection', async () => {
@@ -294,7 +296,7 @@ describe('locking the store', () => {
     expect(q7.isStorageLocked()).toBe(true);
     expect(q7.sessions.size).toBe(0);
     expect((await failureOf(q7.getFolders(office.id))).idCode).toBe(3005);
-    await vi.waitFor(async () => expect(await platform.fs.exists(path)).toBe(false));
+    await vi.waitFor(async () => expect(await platform.fs.exists(path)).toBe(false), BACKGROUND);
     standIn.faults.clear();
     await lastValueFrom(q7.unlockStorage('sync-world passkey'), { defaultValue: undefined });
     expect(q7.isStorageLocked()).toBe(false);

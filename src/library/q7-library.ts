@@ -531,6 +531,10 @@ export class Q7Library implements LibraryContext {
     return this.documents.downloadUnsyncedDoc(accountId, file, doc);
   }
 
+  doBinaryDownload(account: Account, file: FileRecord, doc: DocRecord, targetPath: string): Observable<boolean> {
+    return this.documents.doBinaryDownload(account, file, doc, targetPath);
+  }
+
   disposeDocDownload(serverConnectionId: string, path: string, disconnect = true): Observable<string> {
     return this.documents.disposeDocDownload(serverConnectionId, path, disconnect);
   }

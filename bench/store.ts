@@ -8,7 +8,8 @@
  *   of 35, side by side), with their key-table entries; time and bytes written;
  * - unlock: `unlock` with a password, which the pinned key derivation dominates.
  *
- *   npm run bench:store        (SIZE_MB, ROUNDS and RECORDS override the defaults)
+ *   npm run bench:store        (SIZE_MB, ROUNDS and RECORDS override the defaults; PARTS, a
+ *                               comma list of binaries, records and unlock, runs only those)
  */
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import { createReadStream, createWriteStream, statSync } from 'node:fs';
@@ -29,6 +30,7 @@ const SIZE = Number(process.env.SIZE_MB ?? 256) * 1024 * 1024;
 const ROUNDS = Number(process.env.ROUNDS ?? 3);
 const RECORD_COUNTS = (process.env.RECORDS ?? '1000,10000').split(',').map(Number);
 const ENGINES: EngineId[] = ['libsodium', 'libsodium+webcrypto'];
+const PARTS = new Set((process.env.PARTS ?? 'binaries,records,unlock').split(','));
 
 const run = <T>(stream: Observable<T>): Promise<T[]> => lastValueFrom(stream.pipe(toArray()));
 const mb = (bytes: number) => (bytes / 1024 / 1024).toFixed(1);
@@ -301,9 +303,9 @@ async function main(): Promise<void> {
     if (typeof args[0] === 'string' && args[0].startsWith('Storage: ')) return;
     log(...args);
   };
-  await binaries();
-  await records();
-  await unlock();
+  if (PARTS.has('binaries')) await binaries();
+  if (PARTS.has('records')) await records();
+  if (PARTS.has('unlock')) await unlock();
 }
 
 main().catch((err: unknown) => {

@@ -44,6 +44,27 @@ describe('base64', () => {
   it.each(['AJ BZ', 'AJBZ+_8=', 'A', 'AA=', 'AA===', 'ÄÖ'])('refuses %j', (input) => {
     expect(() => normalizeBase64(input)).toThrow();
   });
+
+  it('writes the same text as Node for every length around the pieces it works in', async () => {
+    const engine = new SodiumCryptoEngine();
+    await run(engine.initCryptoLib());
+    const bytes = new Uint8Array(70_000).map((_, i) => (i * 7919) % 256);
+    for (const length of [0, 1, 2, 3, 4, 23, 24, 25, 255, 8189, 8190, 8191, 16_380, 16_381, 70_000]) {
+      const part = bytes.subarray(0, length);
+      expect(engine.byteArrayToBase64(part)).toBe(Buffer.from(part).toString('base64'));
+      expect(engine.base64ToByteArray(engine.byteArrayToBase64(part))).toEqual(part);
+    }
+  });
+
+  it('fills random data beyond one call of the system source, with nothing left at zero in bulk', async () => {
+    const engine = new SodiumCryptoEngine();
+    await run(engine.initCryptoLib());
+    const data = engine.generateRandomData(200_000);
+    expect(data).toHaveLength(200_000);
+    // The last 64 KiB piece is filled too (all zero would mean a chunk was skipped).
+    expect(data.subarray(196_608).some((b) => b !== 0)).toBe(true);
+    expect(data.subarray(131_072, 196_608).some((b) => b !== 0)).toBe(true);
+  });
 });
 
 describe.each(['libsodium', 'libsodium+webcrypto'])('crypto engine %s', (id) => {

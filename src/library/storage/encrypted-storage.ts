@@ -185,6 +185,7 @@ export class EncryptedStorage {
   ): Observable<T> {
     return new Observable<T>((subscriber) => {
       let active = true;
+      let ended = false;
       const abort = new AbortController();
       const emit: Emit<T> = (value) => {
         if (active) subscriber.next(value);
@@ -195,15 +196,18 @@ export class EncryptedStorage {
       work.finally(() => this.operationEnded()).catch(() => undefined);
       work.then(
         () => {
+          ended = true;
           if (active) subscriber.complete();
         },
         (err: unknown) => {
+          ended = true;
           if (active) subscriber.error(err);
         },
       );
       return () => {
         active = false;
-        abort.abort();
+        // Only an operation still at work is stopped; aborting one that ended costs an error object per call.
+        if (!ended) abort.abort();
       };
     });
   }

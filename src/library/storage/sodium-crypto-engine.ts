@@ -17,6 +17,26 @@ export type Sodium = typeof sodium;
 const encoder = new TextEncoder();
 const decoder = new TextDecoder('utf-8', { fatal: true });
 
+/** The most that one call of the system's random source fills. */
+const RANDOM_CHUNK = 65536;
+
+function systemRandom(): ((bytes: Uint8Array) => void) | null {
+  const crypto = (globalThis as { crypto?: { getRandomValues?: (bytes: Uint8Array) => Uint8Array } }).crypto;
+  return typeof crypto?.getRandomValues === 'function' ? (bytes) => void crypto.getRandomValues!(bytes) : null;
+}
+
+/** Bytes per piece handed to `String.fromCharCode`, well below the engines' argument limits. */
+const BASE64_PIECE = 8190;
+
+/** Standard padded base64, the same text as libsodium's ORIGINAL variant, without its copies in and out. */
+function toBase64(bytes: Uint8Array): string {
+  let binary = '';
+  for (let offset = 0; offset < bytes.length; offset += BASE64_PIECE) {
+    binary += String.fromCharCode.apply(null, bytes.subarray(offset, offset + BASE64_PIECE) as unknown as number[]);
+  }
+  return btoa(binary);
+}
+
 /** The engine "libsodium": XSalsa20-Poly1305 secret boxes, always available. */
 export class SodiumCryptoEngine implements CryptoEngine {
   readonly id: EngineId = 'libsodium';
@@ -43,7 +63,11 @@ export class SodiumCryptoEngine implements CryptoEngine {
   }
 
   generateKey(name: string): Observable<void> {
-    return defer(() => this.setKey(name, this.generateRandomData(this.keySize)));
+    return defer(() => {
+      const bytes = this.generateRandomData(this.keySize);
+      // setKey keeps its own copy; this one is wiped once it is taken.
+      return this.setKey(name, bytes).pipe(finalize(() => bytes.fill(0)));
+    });
   }
 
   setKey(name: string, bytes: Uint8Array): Observable<void> {
@@ -69,8 +93,17 @@ export class SodiumCryptoEngine implements CryptoEngine {
     this.keyStore.delete(name);
   }
 
+  /**
+   * The system's random source, the one libsodium itself draws from in a browser and in Node;
+   * taken directly, since libsodium asks it for four bytes at a time, which made a fresh nonce
+   * cost more than sealing a record. libsodium's own where the platform offers none.
+   */
   generateRandomData(length: number): Uint8Array {
-    return this.sodium.randombytes_buf(length);
+    const random = systemRandom();
+    if (!random) return this.sodium.randombytes_buf(length);
+    const out = new Uint8Array(length);
+    for (let offset = 0; offset < length; offset += RANDOM_CHUNK) random(out.subarray(offset, Math.min(length, offset + RANDOM_CHUNK)));
+    return out;
   }
 
   generateSalt(): Uint8Array {
@@ -86,7 +119,7 @@ export class SodiumCryptoEngine implements CryptoEngine {
   }
 
   byteArrayToBase64(bytes: Uint8Array): string {
-    return this.sodium.to_base64(bytes, this.sodium.base64_variants.ORIGINAL);
+    return typeof btoa === 'function' ? toBase64(bytes) : this.sodium.to_base64(bytes, this.sodium.base64_variants.ORIGINAL);
   }
 
   stringToByteArray(text: string): Uint8Array {

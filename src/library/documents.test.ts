@@ -409,3 +409,16 @@ describe('disposing copies', () => {
     expect(await platform.fs.exists(platform.fs.shareDirectory + 'q7share')).toBe(false);
   });
 });
+
+describe('an account that is not stored', () => {
+  it.each([
+    { operation: 'a temporary doc from a file', run: () => q7.createTemporaryDocFromExistingFile('no-such-account', platform.fs.shareDirectory + 'x.jpg', false) },
+    { operation: 'a temporary doc by callback', run: () => q7.writeTemporaryDoc('no-such-account', 'x.txt', () => from(Promise.resolve(true))) },
+    { operation: 'deleting content', run: () => q7.deleteDocFromDevice('no-such-account', { id: 'D', binaryHandleId: 'D' }) },
+    { operation: 'fetching a doc', run: () => q7.downloadUnsyncedDoc('no-such-account', { id: 'F', docs: [{ id: 'D' }] }, { id: 'D' }) },
+    { operation: 'opening a doc', run: () => q7.prepareDocDownload('no-such-account', 'P-5001', 'P-5001-D1') },
+    { operation: 'an upload', run: () => q7.uploadDocGlobally('no-such-account', { id: 'D', binaryHandleId: 'D' }) },
+  ])('$operation fails with 5009', async ({ run }) => {
+    expect((await failureOf(run())).idCode).toBe(5009);
+  });
+});

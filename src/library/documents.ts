@@ -88,6 +88,17 @@ export class Documents {
     this.now = deps.now ?? Date.now;
   }
 
+  /** The stored account; one that is not stored fails rather than giving binaries no home. */
+  private storedAccount(accountId: string): Observable<Account> {
+    return this.records.getAccount(accountId).pipe(
+      last(),
+      map((account) => {
+        if (!account.serverConnectionId) throw new AppError(5009, 'Account not found');
+        return account;
+      }),
+    );
+  }
+
   // ------------------------------------------------------------------ temporary docs
 
   generateTemporaryDocObject(name: string): DocRecord {
@@ -115,8 +126,7 @@ export class Documents {
     return defer(() => {
       const { dir, name } = splitPath(path);
       const doc = this.generateTemporaryDocObject(name);
-      return this.records.getAccount(accountId).pipe(
-        last(),
+      return this.storedAccount(accountId).pipe(
         switchMap((account) =>
           this.storage.copyExistingFileToBinary(accountId, account.serverConnectionId, doc.id, dir, name, encrypt),
         ),
@@ -130,8 +140,7 @@ export class Documents {
   writeTemporaryDoc(accountId: string, name: string, fill: (fullPath: string) => Observable<boolean>): Observable<DocRecord> {
     return defer(() => {
       const doc = this.generateTemporaryDocObject(name);
-      return this.records.getAccount(accountId).pipe(
-        last(),
+      return this.storedAccount(accountId).pipe(
         switchMap((account) => this.storage.writeBinary(accountId, account.serverConnectionId, doc.id, fill, true)),
         last(),
         switchMap((handle) => this.withStoredContent(doc, handle)),
@@ -269,8 +278,7 @@ export class Documents {
       if (!files.every(holds)) {
         return throwError(() => new AppError(1005, 'File which should be updated does not contain the document which should be deleted'));
       }
-      return this.records.getAccount(accountId).pipe(
-        last(),
+      return this.storedAccount(accountId).pipe(
         switchMap((account) => this.storage.deleteBinaries(accountId, account.serverConnectionId, [handleId]).pipe(toArray())),
         switchMap(() => {
           if (!files.length) return of(doc);
@@ -296,8 +304,7 @@ export class Documents {
   /** A local path of a readable copy of the doc, or the server's address of it. */
   prepareDocDownload(accountId: string, fileId: string, docId: string): Observable<string> {
     return defer(() =>
-      this.records.getAccount(accountId).pipe(
-        last(),
+      this.storedAccount(accountId).pipe(
         switchMap((account) =>
           this.records.getFileById(accountId, fileId).pipe(
             last(undefined, null),
@@ -336,8 +343,7 @@ export class Documents {
   /** Fetches one doc's content into the store and stores the file that holds it. */
   downloadUnsyncedDoc(accountId: string, file: FileRecord, doc: DocRecord): Observable<DocRecord> {
     return defer(() =>
-      this.records.getAccount(accountId).pipe(
-        last(),
+      this.storedAccount(accountId).pipe(
         switchMap((account) =>
           this.records.getServerConnection(account.serverConnectionId).pipe(
             last(),

@@ -202,13 +202,17 @@ describe('connectTo', () => {
     expect(await lastValueFrom(world.q7.storage.getAccountList())).not.toContain(officeId);
   });
 
-  it('fails on a handshake answer that is not JSON and deletes no account', async () => {
+  it.each([
+    { name: 'not JSON', body: '<html>Maintenance</html>' },
+    { name: 'a JSON text', body: JSON.stringify({ responseOutput: 'OK' }) },
+    { name: 'a JSON list', body: JSON.stringify({ responseOutput: [] }) },
+  ])('fails on a handshake answer that is $name and deletes no account', async ({ body }) => {
     await open();
     await lastValueFrom(world.q7.connectTo(world.connectionId));
     const before = (await world.accounts()).map((a) => a.id);
     await lastValueFrom(world.q7.disconnectFrom(world.connectionId), { defaultValue: undefined });
 
-    standIn.faults.add({ script: 'system_mobileHandshake', body: '<html>Maintenance</html>', times: 4 });
+    standIn.faults.add({ script: 'system_mobileHandshake', body, times: 4 });
     expect((await failureOf(world.q7.connectTo(world.connectionId))).idCode).toBe(2607);
     expect((await world.accounts()).map((a) => a.id)).toEqual(before);
     expect((await world.connection()).domains).toEqual(['office', 'field']);

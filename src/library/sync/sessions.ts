@@ -170,7 +170,14 @@ export class SessionManager {
       catchError((failure: unknown) =>
         failure instanceof AppError && failure.idCode === NO_HANDSHAKE_CODE ? of(null) : throwError(() => failure),
       ),
-      map((answer) => (answer && typeof answer === 'object' ? (answer as HandshakeResult) : null)),
+      map((answer) => {
+        if (answer === null || answer === undefined) return null;
+        // Anything but an object is no handshake answer: judged before it can cost any account.
+        if (typeof answer !== 'object' || Array.isArray(answer)) {
+          throw new AppError(2607, 'Server returned invalid response (Response could not be parsed)', 'handshake answer is not an object');
+        }
+        return answer as HandshakeResult;
+      }),
       switchMap((result) => {
         session.handshakeResult = result;
         return this.reconcile(connection, result).pipe(map(() => result));

@@ -9,7 +9,7 @@ import type { ReplayScriptResult, ReplayWarning } from '../callbacks';
 import { isOfflineCode } from '../app-error';
 import type { Account, FileRecord, Folder } from '../records';
 import type { OfflineAction } from './offline-action-types';
-import { all, failureOf, LibraryWorld } from './sync-world';
+import { all, failureOf, LibraryWorld, until } from './sync-world';
 import { scriptCalls } from './sync-test-data';
 
 let standIn: StandIn;
@@ -213,10 +213,11 @@ describe('replaying offline actions', () => {
 
   it('keeps an action saved while a sync of its account runs', async () => {
     await save(READ);
-    // The folder list is slow to come, so the save lands while the run holds its account.
-    standIn.faults.add({ script: 'system_getMobileFolderList', delayMs: 200, times: 1 });
+    // The folder list is slow to come, so the save lands after the replay, while the run holds
+    // its account.
+    standIn.faults.add({ script: 'system_getMobileFolderList', delayMs: 400, times: 1 });
     const run = world.syncAccount(office.id, {});
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    await until(() => standIn.log.entries().some((e) => e.form?.scriptName === 'system_getMobileFolderList'));
     await save(APPROVE);
     await run;
     const actions = await stored();

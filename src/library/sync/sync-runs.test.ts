@@ -208,13 +208,15 @@ describe('account run', () => {
 describe('queue batches', () => {
   it('asks for 100 new files in three batches of 35, 35 and 30 that start together', async () => {
     const account = await start({ files: 100, docs: 0, fieldBytes: 200 });
-    standIn.faults.add({ script: 'system_getMobileFiles', delayMs: 150, times: 3 });
+    // Each answer is held back long enough that all three requests arrive before the first one
+    // is answered, even on a busy machine.
+    standIn.faults.add({ script: 'system_getMobileFiles', delayMs: 1000, times: 3 });
     const ids = Object.keys(model().files);
     await all(world.q7.syncFiles(account.id, {}, false, ...ids));
     const requests = fileRequests(standIn.log.entries());
     expect(requests.map((r) => r.length)).toEqual([35, 35, 30]);
     const times = standIn.log.entries().filter((e) => e.form?.scriptName === 'system_getMobileFiles').map((e) => e.time);
-    expect(Math.max(...times) - Math.min(...times)).toBeLessThan(150);
+    expect(Math.max(...times) - Math.min(...times)).toBeLessThan(1000);
   });
 
   it('starts no further batch once a batch has failed', async () => {

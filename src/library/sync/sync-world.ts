@@ -171,3 +171,12 @@ export async function failureOf(stream: Observable<unknown>): Promise<{ idCode?:
   }
   throw new Error('The stream completed instead of failing');
 }
+
+/** Resolves once `condition` holds, checked every few milliseconds; fails after `limitMs`. */
+export async function until(condition: () => boolean, limitMs = 20000): Promise<void> {
+  const deadline = Date.now() + limitMs;
+  while (!condition()) {
+    if (Date.now() > deadline) throw new Error('The awaited condition never held');
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+}

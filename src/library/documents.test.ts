@@ -2,7 +2,7 @@
  * Documents on the device against the stand-in: temporary docs, uploads into a file and global
  * uploads, deleting content, opening docs and disposing of the copies, with the failures of each.
  */
-import { from, lastValueFrom } from 'rxjs';
+import { from, lastValueFrom, NEVER } from 'rxjs';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { StandIn } from '../../server/standin';
 import { openDocContent } from '../../server/content/doc-bytes';
@@ -193,6 +193,24 @@ describe('upload into a file', () => {
     expect((await file('C-1001')).docs?.map((d) => d.id)).toEqual(docsBefore);
     expect(await strayPlaintext()).toEqual([]);
     expect(uploads().length - sent).toBe(tries ?? 0);
+  });
+});
+
+describe('an upload nobody waits for any more', () => {
+  it('still removes the decrypted copy it sent from', async () => {
+    const { doc } = await captured(true);
+    const sending = new Promise<string>((resolve) => {
+      vi.spyOn(q7.client, 'uploadDoc').mockImplementation((_session, path) => {
+        resolve(path);
+        return NEVER;
+      });
+    });
+    const subscription = q7.uploadDocGlobally(office.id, doc, true, 'FileUploadCommit').subscribe({ error: () => undefined });
+    const plaintext = await sending;
+    expect(await platform.fs.exists(plaintext)).toBe(true);
+    subscription.unsubscribe();
+    await vi.waitFor(async () => expect(await strayPlaintext()).toEqual([]), { timeout: 15000, interval: 20 });
+    expect((await handle(doc.binaryHandleId))?.hasData).toBe(true);
   });
 });
 

@@ -832,6 +832,14 @@ export class EncryptedStorage {
   /** Forgets the master keys and empties the record caches; the engine and id lists stay. */
   lock(): void {
     this.locks++;
+    this.forgetKeys();
+  }
+
+  /**
+   * What `lock` does, without stopping an unlock under way: the one an unlock starts with, and
+   * the one after a failed unlock, which must not make a concurrent unlock fail.
+   */
+  private forgetKeys(): void {
     this.accounts.cache.clear();
     this.connections.cache.clear();
     const engine = this.cryptoEngine;
@@ -846,7 +854,7 @@ export class EncryptedStorage {
    */
   private dropKeysIfLockedSince(locks: number): void {
     if (this.locks === locks) return;
-    this.lock();
+    this.forgetKeys();
     throw StorageErrors.notUnlocked();
   }
 
@@ -856,8 +864,8 @@ export class EncryptedStorage {
   }
 
   private async doUnlock(kv: KeyValueStore, passkey: string, type: PasskeyType): Promise<void> {
-    this.lock();
     const locks = this.locks;
+    this.forgetKeys();
     log('Decrypting master key...');
     await this.startEngine(kv);
     const engine = this.engine();
@@ -887,7 +895,7 @@ export class EncryptedStorage {
     try {
       await this.setMasterKeys(plain);
     } catch (err) {
-      this.lock();
+      this.forgetKeys();
       throw StorageErrors.decryptMasterKey(err);
     } finally {
       plain.fill(0);

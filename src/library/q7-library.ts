@@ -58,7 +58,7 @@ function failWith(reason: string): Observable<never> {
   return throwError(() => new AppError(3011, reason));
 }
 
-export class Q7Library implements LibraryContext {
+export class Q7Library {
   readonly VERSION = VERSION;
   readonly storage: EncryptedStorage;
   readonly client: NativeClient;

@@ -373,3 +373,53 @@ describe('connection, folder and file runs', () => {
     expect(await world.file(account.id, 'G-000004')).toBeNull();
   });
 });
+
+describe('folder and file runs after a replay', () => {
+  /** The run's events as "type:id", folder and file ids only. */
+  function trace(events: SyncProgressEvent[]): string[] {
+    return events.map((e) => (e.lastObjectType === 'folder' || e.lastObjectType === 'file' ? `${e.lastObjectType}:${(e.lastObject as { id: string }).id}` : e.lastObjectType));
+  }
+
+  it.each([
+    {
+      name: 'a files run fetches the folders the replay names before its files',
+      run: (id: string) => world.q7.syncFiles(id, {}, false, 'G-000030'),
+      folders: ['G-FAV'],
+      files: ['G-000001', 'G-000010', 'G-000030', 'G-000050'],
+    },
+    {
+      name: 'a folders run fetches the replayed folders and then the given ones',
+      run: (id: string) => world.q7.syncFolders(id, {}, 'G-INBOX'),
+      folders: ['G-FAV', 'G-INBOX'],
+      files: ['G-000001', 'G-000020', 'G-000050'],
+    },
+    {
+      name: 'a folders run for a folder the server does not deliver syncs no replayed file either',
+      run: (id: string) => world.q7.syncFolders(id, {}, 'NO-SUCH-FOLDER'),
+      folders: [],
+      files: [],
+      workflow: true,
+    },
+  ])('$name', async ({ run, folders, files, workflow }) => {
+    const account = await start({ files: 60, docs: 0, favourites: 10 });
+    // The replay finds the favourites folder among the folders the account already has.
+    await world.syncAccount(account.id, {});
+    const queued = workflow
+      ? { id: '', accountId: account.id, type: 'workflow', fileId: 'G-000050', flowId: 'approve', comment: '' }
+      : { id: '', accountId: account.id, type: 'favorite', fileId: 'G-000050', isFavorite: true, flowId: '', comment: '' };
+    await lastValueFrom(world.q7.saveOfflineAction(queued));
+    const events = trace(await all(run(account.id)));
+
+    expect(events[0]).toBe('session');
+    expect(events.at(-1)).toBe('none');
+    const shownFolders = events.filter((e) => e.startsWith('folder:'));
+    expect(shownFolders.map((e) => e.slice(7)).sort()).toEqual(folders);
+    // Queue events are forwarded only once the folder step is over.
+    const lastFolder = events.findLastIndex((e) => e.startsWith('folder:'));
+    const firstFile = events.findIndex((e) => e.startsWith('file:'));
+    if (lastFolder >= 0 && firstFile >= 0) expect(lastFolder).toBeLessThan(firstFile);
+    const synced = new Set(events.filter((e) => e.startsWith('file:')).map((e) => e.slice(5)));
+    for (const id of files) expect(synced.has(id)).toBe(true);
+    if (!files.length) expect(synced.size).toBe(0);
+  });
+});

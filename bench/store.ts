@@ -9,7 +9,8 @@
  * - unlock: `unlock` with a password, which the pinned key derivation dominates.
  *
  *   npm run bench:store        (SIZE_MB, ROUNDS and RECORDS override the defaults; PARTS, a
- *                               comma list of binaries, records and unlock, runs only those)
+ *                               comma list of binaries, records and unlock, runs only those; ENGINES
+ *                               likewise chooses the engines)
  */
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import { createReadStream, createWriteStream, statSync } from 'node:fs';
@@ -29,7 +30,7 @@ import type { KeyValueStore } from '../src/platform/key-value-store.ts';
 const SIZE = Number(process.env.SIZE_MB ?? 256) * 1024 * 1024;
 const ROUNDS = Number(process.env.ROUNDS ?? 3);
 const RECORD_COUNTS = (process.env.RECORDS ?? '1000,10000').split(',').map(Number);
-const ENGINES: EngineId[] = ['libsodium', 'libsodium+webcrypto'];
+const ENGINES = (process.env.ENGINES ?? 'libsodium,libsodium+webcrypto').split(',') as EngineId[];
 const PARTS = new Set((process.env.PARTS ?? 'binaries,records,unlock').split(','));
 
 const run = <T>(stream: Observable<T>): Promise<T[]> => lastValueFrom(stream.pipe(toArray()));

@@ -23,6 +23,18 @@ describe('stand-in control interface', () => {
     expect(log.filter((e) => e.path === '/srv/nothing').map((e) => e.sessionId)).toEqual(['ABC', null]);
   });
 
+  it('refuses a session string with a malformed escape as unknown and keeps serving', async () => {
+    const script = () =>
+      fetch(`${url}/srv/system;jsessionid=%E0%A4%A?x=1`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+        body: 'action=runScript&scriptName=system_getMobileFolderList&input=%7B%7D&pri=demo',
+      });
+    expect((await script()).status).toBe(401);
+    expect((await fetch(`${url}/srv/download/mobileDoc;jsessionid=%ZZ?fileId=f&attachmentId=d`)).status).toBe(401);
+    expect((await script()).status).toBe(401);
+  });
+
   it('resets the connection for a reset fault', async () => {
     standIn.faults.add({ path: '/srv/cut', reset: true, times: 1 });
     await expect(fetch(`${url}/srv/cut`)).rejects.toThrow();

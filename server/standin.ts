@@ -252,16 +252,20 @@ function parseRequest(raw: IncomingMessage): StandInRequest {
   const pathPart = q >= 0 ? rawUrl.slice(0, q) : rawUrl;
   const query = new URLSearchParams(q >= 0 ? rawUrl.slice(q + 1) : '');
   const m = /;jsessionid=([^/?;]*)/i.exec(pathPart);
-  const sessionId = m ? decodeURIComponent(m[1]) : null;
-  let path = m ? pathPart.slice(0, m.index) + pathPart.slice(m.index + m[0].length) : pathPart;
-  try {
-    path = decodeURIComponent(path);
-  } catch {
-    /* keep the raw path */
-  }
+  const sessionId = m ? decodedOrRaw(m[1]) : null;
+  let path = decodedOrRaw(m ? pathPart.slice(0, m.index) + pathPart.slice(m.index + m[0].length) : pathPart);
   // "/srv/system/" (token request) and "/srv/system" are both the system servlet.
   if (path.length > 5 && path.endsWith('/') && path.startsWith('/srv/')) path = path.slice(0, -1);
   return { method: raw.method ?? 'GET', path, rawUrl, sessionId, query, headers: raw.headers, raw };
+}
+
+/** A malformed percent escape keeps the raw text (a session id then simply matches no session). */
+function decodedOrRaw(text: string): string {
+  try {
+    return decodeURIComponent(text);
+  } catch {
+    return text;
+  }
 }
 
 export async function readBody(req: StandInRequest, limit = 16 * 1024 * 1024): Promise<Buffer> {

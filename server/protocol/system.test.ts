@@ -90,14 +90,28 @@ describe('logins', () => {
     expect([...standIn.state.sessions.values()].map((s) => s.via)).toEqual(['2fa']);
   });
 
-  it('issues tokens that log in until revoked', async () => {
+  it.each([
+    ['its own user and principal', {}, true],
+    ['a revoked token', { revoke: true }, false],
+    ["another user's login", { login: 'otto' }, false],
+    ['another principal', { pri: 'other' }, false],
+    ['an unknown token', { token: 'F00D' }, false],
+    ['an empty token', { token: '' }, false],
+  ])('takes an issued token for %s only', async (_name, c: { revoke?: boolean; login?: string; pri?: string; token?: string }, accepted) => {
     const id = await sessionId();
     const issued = await post(`/srv/system/;jsessionid=${id}`, { action: 'createApiKey', pri: 'acme', name: 'phone' });
     const token = String(issued.json?.responseOutput.token);
-    const tokenLogin = () => post('/srv/system?originType=app', { action: 'apiKeyLoginUser', login: 'anna', token, pri: 'acme', appLogin: 'true' });
-    expect((await tokenLogin()).json?.userState).toBeTruthy();
-    standIn.state.tokens.get(token)!.revoked = true;
-    expect((await tokenLogin()).json).toEqual({ message: 'API token is not valid' });
+    if (c.revoke) standIn.state.tokens.get(token)!.revoked = true;
+    const answer = await post('/srv/system?originType=app', {
+      action: 'apiKeyLoginUser',
+      login: c.login ?? 'anna',
+      token: c.token ?? token,
+      pri: c.pri ?? 'acme',
+      appLogin: 'true',
+    });
+    if (accepted) expect(answer.json?.userState).toBeTruthy();
+    else expect(answer.json).toEqual({ message: 'API token is not valid' });
+    expect(standIn.state.sessions.size).toBe(accepted ? 2 : 1);
   });
 });
 

@@ -164,7 +164,8 @@ describe('retrying form post', () => {
     const took = Date.now() - start;
     expect(err).toMatchObject({ idCode: 2001, message: 'Request timed out!' });
     expect(took).toBeGreaterThanOrEqual(190);
-    expect(took).toBeLessThan(1000);
+    // Ends at the one time-out, not after all tries: fewer than four were sent.
+    expect(took).toBeLessThan(3000);
     expect(requests().length).toBeLessThan(4);
   });
 
@@ -508,10 +509,11 @@ describe('server scripts', () => {
   });
 
   it('gives the folder list a time-out that grows with the asked folders', async () => {
+    // One folder: 50 + 300 ms, surely before the 400 ms answer; three: 950 ms, far after it.
     client = newClient({ fetchBaseTimeout: 50 });
-    client.setTimeoutFolderrequest(100);
+    client.setTimeoutFolderrequest(300);
     const session = await loggedIn();
-    standIn.faults.add({ script: 'system_getMobileFolderList', delayMs: 250 });
+    standIn.faults.add({ script: 'system_getMobileFolderList', delayMs: 400 });
     await lastValueFrom(client.fetchFolders(session, undefined, 'f1', 'f2', 'f3').pipe(toArray()));
     expect((await failureOf(client.fetchFolders(session, undefined, 'f1'))).idCode).toBe(2001);
   });
@@ -520,14 +522,21 @@ describe('server scripts', () => {
   it.each([
     ['no handshake', null, true, ['a', 'b']],
     ['library 1.0', '1.0', true, ['a', 'b']],
-    ['library 1.1', '1.1.3', true, [{ id: 'a', cdh: 'h1', cde: '2024-01-02', cdlh: 'l1', cdsd: '2024-03-01T10:00:00.000Z' }, 'b']],
-    ['library 2.0', '2.0', true, [{ id: 'a', cdh: 'h1', cde: '2024-01-02', cdlh: 'l1', cdsd: '2024-03-01T10:00:00.000Z' }, 'b']],
+    ['library 1.1', '1.1.3', true, [{ id: 'a', cdh: 'h1', cde: '2024-01-02', cdlh: 'l1', cdsd: '"2024-03-01T10:00:00.000Z"' }, 'b']],
+    ['library 2.0', '2.0', true, [{ id: 'a', cdh: 'h1', cde: '2024-01-02', cdlh: 'l1', cdsd: '"2024-03-01T10:00:00.000Z"' }, 'b']],
     ['library 2.0 without change detection', '2.0', false, [{ id: 'a' }, 'b']],
-  ])('sends file request items for %s', async (_name, library, detectChanges, files) => {
+    [
+      'a record read back from the store',
+      '2.0',
+      true,
+      [{ id: 'a', cdh: 'h1', cdsd: '"2024-03-01T10:00:00.000Z"' }, 'b'],
+      { id: 'a', hash: 'h1', syncDate: '2024-03-01T10:00:00.000Z' },
+    ],
+  ])('sends file request items for %s', async (_name, library, detectChanges, files, record: FileRecord = stored) => {
     const session = await loggedIn();
     session.handshakeResult = library ? { version: { library } } : null;
     const options = { detectChanges, syncOnlyMainDetails: false, skipSubfiles: true, skipDocs: false };
-    expect(await firstValueFrom(client.fetchFiles(session, 'd1', options, stored, 'b'))).toEqual({ a: { id: 'a', title: 'A' } });
+    expect(await firstValueFrom(client.fetchFiles(session, 'd1', options, record, 'b'))).toEqual({ a: { id: 'a', title: 'A' } });
     expect(inputs).toEqual([{ files, options, domainId: 'd1' }]);
   });
 

@@ -153,8 +153,9 @@ export function requestItemOf(file: FileRecord, detectChanges: boolean): FileReq
   if (nonEmptyText(file.hash)) item.cdh = file.hash;
   if (nonEmptyText(file.edited)) item.cde = file.edited;
   if (nonEmptyText(file.linkhash)) item.cdlh = file.linkhash;
+  // The server takes the JSON text of the date, quotes included, whatever form the record holds.
   const syncDate = readDate(file.syncDate);
-  if (syncDate) item.cdsd = syncDate.toJSON();
+  if (syncDate) item.cdsd = JSON.stringify(syncDate);
   return item;
 }
 

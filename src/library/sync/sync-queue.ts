@@ -379,7 +379,9 @@ export class SyncQueue {
           doc.opened = oldDoc.opened;
           docs.push(doc);
         } else if (!docs.some((d) => d.id === oldDoc.id)) {
-          docs.push(oldDoc);
+          // The server no longer lists the doc on this file, so it can no longer be downloaded
+          // from it: kept without the download flag, so that no later run asks for it and fails.
+          docs.push({ ...oldDoc, download: false });
         }
       }
     }

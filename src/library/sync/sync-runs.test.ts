@@ -316,6 +316,27 @@ describe('carry-over onto changed records', () => {
     expect(link.fileIds).toEqual(kept ? ['G-000002'] : []);
   });
 
+  it.each([
+    { name: 'never downloaded', first: { skipDocs: true }, again: {} },
+    { name: 'on the device, synced again with ignoreCache', first: {}, again: { ignoreCache: true } },
+  ])('keeps a doc the server removed from its file ($name) without asking the server for it', async ({ first, again }) => {
+    const account = await start({ files: 3, docs: 1, favourites: 3 });
+    await world.syncAccount(account.id, first);
+    const before = (await world.file(account.id, 'G-000001'))!.docs![0];
+    changeFile(data(), 'G-000001', { docs: [] });
+    standIn.log.clear();
+
+    const events = await world.syncAccount(account.id, again);
+    expect(events.at(-1)?.lastObjectType).toBe('none');
+    expect(downloads(standIn.log.entries())).toEqual([]);
+    const docs = (await world.file(account.id, 'G-000001'))!.docs!;
+    expect(docs.map((d) => [d.id, d.binaryHandleId])).toEqual([[before.id, before.binaryHandleId]]);
+    // Unchanged since, by hash: the stored record is taken as it is, and still nothing is asked for.
+    expect((await world.syncAccount(account.id, again)).at(-1)?.lastObjectType).toBe('none');
+    expect(downloads(standIn.log.entries())).toEqual([]);
+    expect(await world.storeProblems()).toEqual([]);
+  });
+
   it('handles no doc without the native device layer', async () => {
     const account = await start({ files: 6, docs: 3 });
     world.platform.device.set({ nativeLayer: false });

@@ -577,8 +577,13 @@ describe('document transfer', () => {
     const session = await loggedIn();
     standIn.faults.add({ path: '/srv/download/mobileDoc', status: 500, times: failures });
     const result = client.downloadDoc(session, 'f1', 'd1', target());
-    if (error) expect(await failureOf(result)).toMatchObject(error);
-    else expect(await firstValueFrom(result)).toBe('d1');
+    if (error) {
+      const err = await failureOf(result);
+      expect(err).toMatchObject(error);
+      // The transfer's failure names the address; its session string stays out.
+      expect(JSON.stringify(err.innerError)).toContain('/srv/download/mobileDoc;jsessionid=***');
+      expect(JSON.stringify(err.innerError) + err.message).not.toContain(session.id.slice(12));
+    } else expect(await firstValueFrom(result)).toBe('d1');
     expect(requests('/srv/download/mobileDoc')).toHaveLength(4);
   });
 

@@ -350,6 +350,24 @@ describe('API token request and logout', () => {
     expect(actions()).toEqual(['apiKeyLoginUser', 'loginUser']);
   });
 
+  it('sends every session request with its fields in their order', async () => {
+    const conn = connection();
+    const session = await firstValueFrom(client.login(conn));
+    await firstValueFrom(client.createApiTokenIfNeccessary(session, 'n'));
+    await firstValueFrom(client.logout(session));
+    await firstValueFrom(client.logout(await firstValueFrom(client.login(conn))));
+    client.setPasswordProvider(codes(() => of(CODE)));
+    await firstValueFrom(client.login(connection({ username: 'otto' })));
+    const fieldsOf = new Map(requests().map((e) => [e.form?.action, Object.keys(e.form ?? {})]));
+    expect(Object.fromEntries(fieldsOf)).toEqual({
+      loginUser: ['action', 'login', 'password', 'pri', 'appLogin'],
+      createApiKey: ['action', 'pri', 'name'],
+      logoutUser: ['action', 'pri'],
+      apiKeyLoginUser: ['action', 'login', 'token', 'pri', 'appLogin'],
+      codeLoginUser: ['action', 'login', 'code', 'tan', 'appLogin'],
+    });
+  });
+
   it.each([
     ['a message', '{"message":"Tokens are disabled"}', { password: PASSWORD, passwordIsApiToken: false }],
     ['neither message nor token', '{"responseOutput":{}}', { password: PASSWORD }],

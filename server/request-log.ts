@@ -6,7 +6,10 @@ export interface RequestLogEntry {
   path: string;
   rawUrl: string;
   sessionId: string | null;
-  /** Form fields of url-encoded posts, filled in by the protocol handlers that read them. */
+  /**
+   * Form fields of an url-encoded post, secrets masked, noted the moment the stand-in reads the
+   * form: before a fault's delay, and also for requests that a fault answers.
+   */
   form?: Record<string, string>;
   headers: Record<string, string>;
   status?: number;
@@ -31,7 +34,7 @@ export class RequestLog {
     };
     this.list.push(entry);
     if (this.list.length > this.max) this.list.splice(0, this.list.length - this.max);
-    (req as { logEntry?: RequestLogEntry }).logEntry = entry;
+    req.logEntry = entry;
     return entry;
   }
 
@@ -42,4 +45,13 @@ export class RequestLog {
   clear(): void {
     this.list = [];
   }
+}
+
+/** Form fields whose values the request log never keeps. */
+const SECRET_FIELDS = new Set(['password', 'token', 'code']);
+
+export function logForm(entry: RequestLogEntry, form: URLSearchParams): void {
+  const fields: Record<string, string> = {};
+  for (const [name, value] of form) fields[name] = SECRET_FIELDS.has(name) ? '***' : value;
+  entry.form = fields;
 }

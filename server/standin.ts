@@ -6,7 +6,7 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { FaultTable, type Fault } from './faults.ts';
-import { RequestLog } from './request-log.ts';
+import { logForm, RequestLog, type RequestLogEntry } from './request-log.ts';
 import { ServerState, type DataSet } from './state.ts';
 import { serveStatic } from './static.ts';
 import { demoDataSet } from './data/demo.ts';
@@ -36,6 +36,8 @@ export interface StandInRequest {
   /** Parsed url-encoded form (only for form posts; read by `readForm`). */
   form?: URLSearchParams;
   raw: IncomingMessage;
+  /** The request's entry in the request log. */
+  logEntry?: RequestLogEntry;
 }
 
 export type RouteHandler = (req: StandInRequest, res: ServerResponse, standIn: StandIn) => Promise<void> | void;
@@ -284,7 +286,10 @@ export async function readBody(req: StandInRequest, limit = 16 * 1024 * 1024): P
 }
 
 export async function readForm(req: StandInRequest): Promise<URLSearchParams> {
-  if (!req.form) req.form = new URLSearchParams((await readBody(req)).toString('utf8'));
+  if (!req.form) {
+    req.form = new URLSearchParams((await readBody(req)).toString('utf8'));
+    if (req.logEntry) logForm(req.logEntry, req.form);
+  }
   return req.form;
 }
 

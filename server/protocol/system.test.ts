@@ -58,6 +58,19 @@ describe('logins', () => {
     expect(JSON.stringify(standIn.log.entries())).not.toContain('pw-anna');
   });
 
+  it('notes a form in the request log as it arrives: before a delayed answer, and when a fault answers', async () => {
+    standIn.faults.add({ path: '/srv/system', delayMs: 1000, times: 1 });
+    const slow = login();
+    while (!standIn.log.entries()[0]?.form) await new Promise((r) => setTimeout(r, 5));
+    expect(standIn.log.entries()[0].status).toBeUndefined(); // not answered yet
+    await slow;
+
+    standIn.faults.add({ path: '/srv/system', status: 500, times: 1 });
+    expect((await login()).status).toBe(500);
+    const forms = standIn.log.entries().map((e) => e.form);
+    expect(forms).toEqual([1, 2].map(() => ({ action: 'loginUser', login: 'anna', password: '***', pri: 'acme', appLogin: 'true' })));
+  });
+
   it.each([
     ['a wrong password', 'anna', 'nope', 'acme'],
     ['another principal', 'anna', 'pw-anna', 'other'],

@@ -4,16 +4,12 @@
  * whose session the stand-in does not know, which get HTTP 401.
  */
 import type { ServerResponse } from 'node:http';
-import type { RequestLogEntry } from '../request-log.ts';
 import { readForm, ScriptFailure, sendJson, sendText, type StandIn, type StandInRequest } from '../standin.ts';
 import { newSecret, type ServerSession } from '../state.ts';
 
 export const WRONG_LOGIN_MESSAGE = 'Benutzername/Passwort nicht korrekt.';
 export const WRONG_CODE_MESSAGE = 'Der Code ist nicht korrekt.';
 export const INVALID_TOKEN_MESSAGE = 'API token is not valid';
-
-/** Form fields whose values the request log never keeps. */
-const SECRET_FIELDS = new Set(['password', 'token', 'code']);
 
 export const SESSION_COOKIE = 'JSESSIONID';
 
@@ -58,7 +54,6 @@ export function installSystem(standIn: StandIn): void {
 
 async function handleSystem(req: StandInRequest, res: ServerResponse, standIn: StandIn): Promise<void> {
   const form = await readForm(req);
-  logForm(req, form);
   const field = (name: string): string => form.get(name) ?? '';
   switch (field('action')) {
     case 'loginUser':
@@ -78,14 +73,6 @@ async function handleSystem(req: StandInRequest, res: ServerResponse, standIn: S
     default:
       return sendJson(res, 200, { message: `Unknown action: ${field('action')}` });
   }
-}
-
-function logForm(req: StandInRequest, form: URLSearchParams): void {
-  const entry = (req as { logEntry?: RequestLogEntry }).logEntry;
-  if (!entry) return;
-  const fields: Record<string, string> = {};
-  for (const [name, value] of form) fields[name] = SECRET_FIELDS.has(name) ? '***' : value;
-  entry.form = fields;
 }
 
 function loggedIn(res: ServerResponse, standIn: StandIn, login: string, principal: string, via: string): void {

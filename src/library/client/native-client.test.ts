@@ -177,8 +177,6 @@ describe('retrying form post', () => {
 });
 
 describe('login', () => {
-  // A fault answers before the stand-in reads the form, so its request shows no action.
-  const FAULTED = '?';
   type Case = {
     name: string;
     conn?: Partial<ServerConnection>;
@@ -204,21 +202,21 @@ describe('login', () => {
     {
       name: 'password refused with another text',
       fault: { body: '{"message":"Konto gesperrt"}' },
-      actions: [FAULTED],
+      actions: ['loginUser'],
       error: { idCode: 2601, message: 'Konto gesperrt' },
       blocked: true,
     },
     {
       name: 'password refused without a message',
       fault: { body: '{}' },
-      actions: [FAULTED],
+      actions: ['loginUser'],
       error: { idCode: 2601, message: 'Server error' },
       blocked: true,
     },
     {
       name: 'an answer that is not JSON',
       fault: { body: '<html>maintenance</html>' },
-      actions: [FAULTED],
+      actions: ['loginUser'],
       error: { idCode: 2607, message: 'Server returned invalid response (Response could not be parsed)' },
     },
     { name: 'second factor accepted', conn: { username: 'otto' }, code: of(CODE), actions: ['loginUser', 'codeLoginUser'], via: '2fa' },
@@ -241,7 +239,7 @@ describe('login', () => {
       name: 'a token answer that is not JSON',
       conn: { passwordIsApiToken: true },
       fault: { body: 'Bad gateway' },
-      actions: [FAULTED],
+      actions: ['apiKeyLoginUser'],
       error: { idCode: 2607, message: 'Server returned invalid response (Response could not be parsed)' },
       tokenFlag: true,
     },
@@ -315,8 +313,7 @@ describe('login', () => {
     standIn.faults.add({ path: '/srv/system', status: 500 });
     const err = await failureOf(client.login(connection({ passwordIsApiToken: true }), blocker()));
     expect(err.idCode).toBe(2500);
-    expect(actions()).toEqual(['?', '?', '?', '?']); // the fault answers before the form is read
-    expect(requests()).toHaveLength(4);
+    expect(actions()).toEqual(['apiKeyLoginUser', 'apiKeyLoginUser', 'apiKeyLoginUser', 'apiKeyLoginUser']);
   });
 });
 

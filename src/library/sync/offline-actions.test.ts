@@ -216,6 +216,7 @@ describe('replaying offline actions', () => {
     // The folder list is slow to come, so the save lands after the replay, while the run holds
     // its account.
     standIn.faults.add({ script: 'system_getMobileFolderList', delayMs: 400, times: 1 });
+    standIn.log.clear(); // the folder-list request of the first sync must not count
     const run = world.syncAccount(office.id, {});
     await until(() => standIn.log.entries().some((e) => e.form?.scriptName === 'system_getMobileFolderList'));
     await save(APPROVE);

@@ -13,7 +13,7 @@ import type { Platform } from '../platform/platform';
 import type { Q7Library } from './q7-library';
 import type { Account, DocRecord, FileRecord } from './records';
 import type { BinaryHandle } from './storage/storage-types';
-import { all, failureOf, LibraryWorld } from './sync/sync-world';
+import { all, failureOf, LibraryWorld, until } from './sync/sync-world';
 
 const TEMP_ID = /^_q7app_tmp_0[0-9a-z]*_0[0-9a-z]*$/;
 
@@ -373,6 +373,35 @@ describe('opening a doc', () => {
     const downloads = standIn.log.entries().filter((e) => e.path === '/srv/download/mobileDoc').length;
     expect(await lastValueFrom(q7.prepareDocDownload(office.id, 'P-5001', 'P-5001-D4'))).toBe(path);
     expect(standIn.log.entries().filter((e) => e.path === '/srv/download/mobileDoc').length).toBe(downloads);
+  });
+
+  it.each([
+    { sync: 'stays logged in', stayLoggedIn: true, connectedAfter: true },
+    { sync: 'logs out at its end', stayLoggedIn: false, connectedAfter: false },
+  ])('that did the login leaves the session to a sync that started meanwhile and $sync', async ({ stayLoggedIn, connectedAfter }) => {
+    await lastValueFrom(q7.disconnectFrom(world.connectionId), { defaultValue: undefined });
+    const invoice = await file('INV-301');
+    const doc = invoice.docs!.find((d) => d.id === 'INV-301-D1')!;
+    if (doc.binaryHandleId) await lastValueFrom(q7.deleteDocFromDevice(office.id, doc, invoice));
+    standIn.log.clear();
+    // The download is held until the sync below has started; the sync's folder list is held
+    // far longer, so the open ends while the sync still uses the session.
+    standIn.faults.add({ path: '/srv/download/mobileDoc', delayMs: 200, times: 1 });
+    standIn.faults.add({ script: 'system_getMobileFolderList', delayMs: 1500, times: 1 });
+    const opened = lastValueFrom(q7.prepareDocDownload(office.id, 'INV-301', 'INV-301-D1'));
+    await until(() => standIn.log.entries().some((e) => e.path === '/srv/download/mobileDoc'));
+    let syncEnded = false;
+    const synced = all(q7.syncAccount(office.id, { stayLoggedIn })).finally(() => (syncEnded = true));
+
+    expect(await readable(await opened)).toEqual(await serverBytes('INV-301-D1'));
+    expect(syncEnded).toBe(false);
+    expect(q7.isConnectedTo(world.connectionId)).toBe(true);
+    expect((await synced).at(-1)?.nextAction).toBe('optimize');
+    expect(q7.isConnectedTo(world.connectionId)).toBe(connectedAfter);
+    expect(standIn.state.sessions.size).toBe(connectedAfter ? 1 : 0);
+    const actions = standIn.log.entries().filter((e) => e.path === '/srv/system').map((e) => e.form?.action);
+    expect(actions.filter((a) => a === 'loginUser' || a === 'apiKeyLoginUser')).toHaveLength(1);
+    expect(actions.filter((a) => a === 'logoutUser')).toHaveLength(connectedAfter ? 0 : 1);
   });
 
   it("re-reads an archived file's record before fetching its doc", async () => {

@@ -382,8 +382,7 @@ export class Documents {
    */
   doBinaryDownload(account: Account, file: FileRecord, doc: DocRecord, targetPath: string): Observable<boolean> {
     return defer(() => {
-      const disconnect = !this.sessions.isConnectedTo(account.serverConnectionId);
-      return this.sessions.createSessionAndObserver(account.serverConnectionId, disconnect, (session) =>
+      return this.sessions.createSessionAndObserver(account.serverConnectionId, 'ifNotOpen', (session) =>
         this.serverFileIdFor(session, account, file, doc).pipe(
           switchMap((serverFileId) => this.client.downloadDoc(session, serverFileId, doc.id, targetPath)),
           last(),

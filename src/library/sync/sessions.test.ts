@@ -1,4 +1,4 @@
-import { lastValueFrom, of, throwError } from 'rxjs';
+import { lastValueFrom, NEVER, of, throwError } from 'rxjs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { AppError } from '../app-error';
 import type { AppBlockController, PasswordProvider } from '../callbacks';
@@ -8,7 +8,7 @@ import { demoDataSet } from '../../../server/data/demo';
 import type { ContentModel } from '../../../server/content/model';
 import { createNodePlatform } from '../../platform/node';
 import { tempRoot } from '../../platform/node/test-support';
-import { failureOf, LibraryWorld, type LibraryWorldOptions } from './sync-world';
+import { failureOf, LibraryWorld, until, type LibraryWorldOptions } from './sync-world';
 
 let standIn: StandIn;
 let root: { path: string; remove(): void };
@@ -296,6 +296,39 @@ describe('session helpers', () => {
     // A logout after a failure runs in the background.
     await expect.poll(() => openServerSessions()).toBe(connectedAfter ? 1 : 0);
     expect(world.q7.isConnectedTo(world.connectionId)).toBe(connectedAfter);
+  });
+
+  it('logs out once, after the later of two overlapping commands that both asked for it', async () => {
+    await open();
+    // The first command's script is held until the second has come and gone.
+    standIn.faults.add({ script: 'system_getMobileFolderList', delayMs: 600, times: 1 });
+    const command = () => lastValueFrom(world.q7.runSystemScript(world.connectionId, 'system_getMobileFolderList', {}, true));
+    const first = command();
+    await until(() => standIn.log.entries().some((e) => e.form?.scriptName === 'system_getMobileFolderList'));
+    await command();
+    expect(world.q7.isConnectedTo(world.connectionId)).toBe(true);
+    await first;
+
+    expect(actions().filter((a) => a.toLowerCase().endsWith('loginuser'))).toHaveLength(1);
+    expect(actions().filter((a) => a === 'logoutUser')).toHaveLength(1);
+    const entries = standIn.log.entries();
+    const logout = entries.find((e) => e.form?.action === 'logoutUser')!;
+    const lastAnswer = Math.max(...entries.filter((e) => e.form?.scriptName === 'system_getMobileFolderList').map((e) => e.time + (e.ms ?? 0)));
+    expect(logout.time).toBeGreaterThanOrEqual(lastAnswer);
+    expect(openServerSessions()).toBe(0);
+    expect(world.q7.isConnectedTo(world.connectionId)).toBe(false);
+  });
+
+  it('counts a cancelled operation as ended: it logs out, and later operations are not kept from it', async () => {
+    await open();
+    const helpers = world.q7.sessionManager;
+    const held = helpers.createSessionAndObserver(world.connectionId, true, () => NEVER).subscribe();
+    await until(() => world.q7.isConnectedTo(world.connectionId));
+    held.unsubscribe();
+    await expect.poll(() => openServerSessions()).toBe(0);
+    expect(await lastValueFrom(helpers.createSessionAndObserver(world.connectionId, true, () => of('done')))).toBe('done');
+    expect(openServerSessions()).toBe(0);
+    expect(world.q7.isConnectedTo(world.connectionId)).toBe(false);
   });
 
   it('logs out every session with disconnectFromAll', async () => {

@@ -44,6 +44,15 @@ const DEFAULT_FLAVOR = 'generic';
 /** The handshake script's failure code that means the server has no handshake. */
 const NO_HANDSHAKE_CODE = 2606;
 
+/**
+ * What an operation asks for its session at its end: true log out, false stay logged in,
+ * "ifNotOpen" log out only when it found no session open or in use.
+ */
+export type DisconnectRule = boolean | 'ifNotOpen';
+
+/** An operation's wish for its end; "leave" is neither (it found the session in use). */
+type EndWish = 'logout' | 'stay' | 'leave';
+
 export interface SessionOptions {
   now?: () => Date;
 }
@@ -67,6 +76,8 @@ export class SessionManager {
   /** Server connection id → its Session. */
   readonly sessions = new Map<string, Session>();
   baseClientInfo: Omit<ClientInfo, 'additional'> | null = null;
+  /** Server connection id → the operations that use its session now (see `endUse`). */
+  private readonly uses = new Map<string, { users: number; logoutDue: boolean }>();
   /** Connects in progress, shared by every caller that asks for the same connection meanwhile. */
   private readonly pending = new Map<string, Observable<Session>>();
   private readonly now: () => Date;
@@ -273,19 +284,57 @@ export class SessionManager {
   // ------------------------------------------------------------------ session helpers
 
   /**
-   * Connects, runs the operation on the Session and emits what it emits. With `disconnect`, the
-   * session is logged out after the operation completes (the stream completes after that), and
-   * a logout is started in the background when the connect or the operation fails.
+   * Connects, runs the operation on the Session and emits what it emits. `disconnect` says what
+   * the operation wants at its end: true logs out (the stream completes after the logout; after
+   * a failure or cancellation the logout runs in the background), false stays logged in, and
+   * "ifNotOpen" logs out only when no session was open or in use when the operation started.
+   * Operations that overlap on one connection share its session: see `endUse`.
    */
-  createSessionAndObserver<T>(serverConnectionId: string, disconnect: boolean, operation: (session: Session) => Observable<T>): Observable<T> {
-    const run = this.connectTo(serverConnectionId).pipe(switchMap((session) => operation(session)));
-    if (!disconnect) return run;
-    return concat(run, this.disconnectFrom(serverConnectionId).pipe(ignoreElements())).pipe(
-      catchError((failure: unknown) => {
-        this.disconnectFrom(serverConnectionId).subscribe({ error: () => undefined });
-        return throwError(() => failure);
-      }),
-    );
+  createSessionAndObserver<T>(serverConnectionId: string, disconnect: DisconnectRule, operation: (session: Session) => Observable<T>): Observable<T> {
+    return defer(() => {
+      const wish = this.beginUse(serverConnectionId, disconnect);
+      let ended = false;
+      // Counted once however the run ends; the logout it may give is started by the caller.
+      const end = (): Observable<never> => {
+        if (ended) return EMPTY;
+        ended = true;
+        return this.endUse(serverConnectionId, wish);
+      };
+      const endInBackground = () => void end().subscribe({ error: () => undefined });
+      return concat(this.connectTo(serverConnectionId).pipe(switchMap((session) => operation(session))), defer(end)).pipe(
+        catchError((failure: unknown) => {
+          endInBackground();
+          return throwError(() => failure);
+        }),
+        finalize(endInBackground),
+      );
+    });
+  }
+
+  private beginUse(serverConnectionId: string, disconnect: DisconnectRule): EndWish {
+    const use = this.uses.get(serverConnectionId) ?? { users: 0, logoutDue: false };
+    this.uses.set(serverConnectionId, use);
+    let wish: EndWish = disconnect ? 'logout' : 'stay';
+    if (disconnect === 'ifNotOpen' && (use.users > 0 || this.isConnectedTo(serverConnectionId))) wish = 'leave';
+    use.users++;
+    return wish;
+  }
+
+  /**
+   * One user of the connection's session has ended. A logout is never done under another user:
+   * the session is logged out when its last user ends, if any user since the session was last
+   * unused asked to log out and that last user did not ask to stay logged in. So a document open
+   * that did the login leaves the session to a sync or command that still uses it, and two
+   * overlapping commands that both log out do so once, after the later one.
+   */
+  private endUse(serverConnectionId: string, wish: EndWish): Observable<never> {
+    const use = this.uses.get(serverConnectionId);
+    if (!use) return EMPTY;
+    use.users--;
+    if (wish === 'logout') use.logoutDue = true;
+    if (use.users > 0) return EMPTY;
+    this.uses.delete(serverConnectionId);
+    return use.logoutDue && wish !== 'stay' ? this.disconnectFrom(serverConnectionId) : EMPTY;
   }
 
   /**
@@ -294,7 +343,7 @@ export class SessionManager {
    */
   createSessionAndObserverFromAccount<T>(
     accountId: string,
-    disconnect: boolean,
+    disconnect: DisconnectRule,
     operation: (session: Session, account: Account) => Observable<T>,
   ): Observable<T> {
     return this.ctx.getAccount(accountId).pipe(
@@ -314,7 +363,10 @@ export class SessionManager {
 
   // ------------------------------------------------------------------ disconnect
 
-  /** Logs the connection's Session out; it leaves the table once the logout has succeeded. */
+  /**
+   * Logs the connection's Session out at once, also under operations that still use it; it
+   * leaves the table once the logout has succeeded.
+   */
   disconnectFrom(serverConnectionId: string): Observable<never> {
     return defer(() => {
       const session = this.sessions.get(serverConnectionId);

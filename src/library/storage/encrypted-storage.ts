@@ -8,7 +8,7 @@ import { DEFAULT_DOMAIN_ID, type Account, type ServerConnection } from '../recor
 import { BINARY_BLOCK_SIZE, BlockFileEncryptor } from './block-file-encryptor';
 import { escapeSegment, generateBinaryPath, isSafeSegment, safeFileName, SEALED_PREFIX, SHARE_FOLDER, TEMP_BINARY_PREFIX } from './binary-names';
 import { KeyNames, type CryptoEngine } from './crypto-engine';
-import { childRefs, connectionRootKeys, KeyTable, refsFromKeys, type KeyTableOptions, type RecordRef } from './key-table';
+import { childRefs, connectionRootKeys, KeyTable, recordRef, refsFromKeys, type KeyTableOptions, type RecordRef } from './key-table';
 import { AbsentLegacyDatabase, legacyValue, type LegacyKeyValueDatabase } from './legacy-database';
 import { SodiumCryptoEngine } from './sodium-crypto-engine';
 import {
@@ -434,18 +434,14 @@ export class EncryptedStorage {
   private async writeTop<T extends IdRecord>(kv: KeyValueStore, records: TopLevelRecords<T>, items: T[], emit: Emit<T>): Promise<void> {
     const list = await records.loadList(kv);
     this.throwIfDatabaseLocked();
-    const table = this.keyTable.load();
-    await Promise.all(
-      items.map(async (item) => {
-        const stored = records.storedCopy(item);
-        await this.writeElement(kv, records.prefix + item.id, stored, false);
-        records.cache.set(item.id, stored);
-        if (!list.includes(item.id)) list.push(item.id);
-        await table;
-        this.setTableEntries(records.type, item.id, serverConnectionIdOf(records.type, stored), [stored]);
-        emit(item);
-      }),
-    );
+    await this.writeWithEntries(items, async (item) => {
+      const stored = records.storedCopy(item);
+      await this.writeElement(kv, records.prefix + item.id, stored, false);
+      records.cache.set(item.id, stored);
+      if (!list.includes(item.id)) list.push(item.id);
+      this.setTableEntries(records.type, item.id, serverConnectionIdOf(records.type, stored), [stored]);
+      emit(item);
+    });
     await kv.set(records.listKey, [...list]);
   }
 
@@ -502,15 +498,11 @@ export class EncryptedStorage {
     emit: Emit<T>,
   ): Promise<void> {
     this.throwIfDatabaseLocked();
-    const table = this.keyTable.load();
-    await Promise.all(
-      records.map(async (record) => {
-        await this.writeElement(kv, recordKey(accountId, serverConnectionId, type, record.id), record, plain);
-        await table;
-        this.setTableEntries(type, accountId, serverConnectionId, [record]);
-        emit(record);
-      }),
-    );
+    await this.writeWithEntries(records, async (record) => {
+      await this.writeElement(kv, recordKey(accountId, serverConnectionId, type, record.id), record, plain);
+      this.setTableEntries(type, accountId, serverConnectionId, [record]);
+      emit(record);
+    });
   }
 
   private async removeObjects(
@@ -535,6 +527,21 @@ export class EncryptedStorage {
   }
 
   // ================================================================ key table
+
+  /**
+   * Writes the records side by side, each setting its own entry once it landed. The table's
+   * pending mark lands first, so that an app that ends before the table does leaves it behind.
+   */
+  private async writeWithEntries<T>(records: T[], write: (record: T) => Promise<void>): Promise<void> {
+    await this.keyTable.beginChange();
+    try {
+      // An optimisation may have begun while the mark was written.
+      this.throwIfDatabaseLocked();
+      await Promise.all(records.map(write));
+    } finally {
+      this.keyTable.endChange();
+    }
+  }
 
   /** Sets the key-table entries of records just written (the table must be loaded). */
   private setTableEntries(type: RecordType, accountId: string, serverConnectionId: string, records: ReadonlyArray<{ id: string }>): void {
@@ -616,7 +623,9 @@ export class EncryptedStorage {
    *
    * The quick form goes by the key table in memory (plus the keep ids). The full form reads the
    * records themselves from the connections down and rebuilds the table from what they hold, so
-   * that no reachable record is lost even when a key-table write never landed.
+   * that no reachable record is lost even when a key-table write never landed. The quick form
+   * does the same (and also reads what the keep ids may stand for) when the table was loaded
+   * with its pending mark, i.e. the app ended before a table write landed.
    */
   optimizeDatabase(full: boolean, ...keepIds: Array<string | string[]>): Observable<unknown> {
     const keep = keepIds.flat();
@@ -633,23 +642,26 @@ export class EncryptedStorage {
       const connections: ServerConnection[] = [];
       if (!full) log('Using quick optimize');
       await this.readTop(kv, this.connections, [], (c) => connections.push(c));
-      const roots = connectionRootKeys(connections.map((c) => c.id));
       let removable: string[];
-      if (full) {
+      if (!full && !this.keyTable.isLoaded()) {
+        log('Skipping optimize, KeyTable not loaded!');
+        this.databaseLocked = false;
+        return;
+      }
+      if (full || this.keyTable.suspect) {
+        // The table cannot be trusted (a full run, or the app ended with a table write pending):
+        // what the stored records themselves reach decides.
+        if (!full) log('Key table may lack entries of records written before the app ended; rebuilding it from the records');
         const stored = (await kv.keys()).filter((key) => key.startsWith(KEY_PREFIX) && !FIXED_KEYS.has(key));
         await this.keyTable.load();
-        const table = await this.reachableTable(kv, connections);
-        this.keyTable.replace(table);
-        removable = stored.filter((key) => !table.has(key));
+        const keepKeys = full ? new Set<string>() : await this.keepKeysFor(kv, keepIds, connections);
+        const reached = await this.reachableTable(kv, connections, full ? [] : keepRefs(keepIds, connections));
+        const table = this.keyTable.replace(reached, keepKeys);
+        removable = stored.filter((key) => !table.has(key) && !keepKeys.has(key));
       } else {
-        if (!this.keyTable.isLoaded()) {
-          log('Skipping optimize, KeyTable not loaded!');
-          this.databaseLocked = false;
-          return;
-        }
         const former = this.keyTable.keys();
         const keepKeys = await this.keepKeysFor(kv, keepIds, connections);
-        const table = this.keyTable.clean(roots, keepKeys);
+        const table = this.keyTable.clean(connectionRootKeys(connections.map((c) => c.id)), keepKeys);
         removable = former.filter((key) => !table.has(key) && !keepKeys.has(key));
       }
       const report: Emit<IdRecord> = (record) => {
@@ -672,7 +684,7 @@ export class EncryptedStorage {
    * The key table as the stored records themselves say it, from the connections down. A record
    * that does not open keeps its place, with the children its old entry names.
    */
-  private async reachableTable(kv: KeyValueStore, connections: ServerConnection[]): Promise<Map<string, string[]>> {
+  private async reachableTable(kv: KeyValueStore, connections: ServerConnection[], extraRoots: RecordRef[] = []): Promise<Map<string, string[]>> {
     const table = new Map<string, string[]>();
     const seen = new Set<string>();
     const visit = async (ref: RecordRef, known?: unknown): Promise<RecordRef[]> => {
@@ -697,13 +709,10 @@ export class EncryptedStorage {
       return children;
     };
     const known = new Map<string, unknown>(connections.map((c) => [CONNECTION_PREFIX + c.id, c]));
-    let level: RecordRef[] = connections.map((c) => ({
-      key: CONNECTION_PREFIX + c.id,
-      type: 'serverconnection',
-      id: c.id,
-      accountId: '',
-      serverConnectionId: c.id,
-    }));
+    let level: RecordRef[] = [
+      ...connections.map((c) => recordRef('serverconnection', c.id, '', c.id)),
+      ...extraRoots,
+    ];
     // Breadth first, one level of reads side by side; each key is visited once.
     while (level.length > 0) {
       const fresh: RecordRef[] = [];
@@ -1454,6 +1463,23 @@ function untilDone<T>(stream: Observable<T>, signal: AbortSignal | undefined, fa
     });
     if (!subscription.closed) signal?.addEventListener('abort', onAbort, { once: true });
   });
+}
+
+/**
+ * The records a keep id may stand for below the stored connections, to be read when the key
+ * table cannot be trusted; most of them are absent.
+ */
+function keepRefs(keepIds: readonly string[], connections: readonly ServerConnection[]): RecordRef[] {
+  const out: RecordRef[] = [];
+  for (const id of keepIds) {
+    for (const c of connections) {
+      out.push(recordRef('binaryhandle', id, '', c.id));
+      for (const A of c.accountIds ?? []) {
+        for (const type of OBJECT_TYPES) if (type !== 'binaryhandle') out.push(recordRef(type, id, A, c.id));
+      }
+    }
+  }
+  return out;
 }
 
 function removeFromList(list: string[], id: string): boolean {

@@ -148,3 +148,51 @@ describe('table writes', () => {
     expect([t.isLoaded(), t.writeCount]).toEqual([false, 1]);
   });
 });
+
+describe('the pending mark', () => {
+  const PENDING = 'Q7KeyTablePending';
+
+  it('is stored before a record write and stays while one waits for its entry, until the table holding all has landed', async () => {
+    const kv = freshStore();
+    const t = new KeyTable(kv, { idleWriteDelay: 10 });
+    await t.beginChange();
+    expect(await kv.get(PENDING)).toBe(true);
+    t.set([['a', []]]);
+    await t.beginChange();
+    t.endChange();
+    await t.flush();
+    expect(await kv.get('Q7KeyTable')).toEqual({ a: [] });
+    await new Promise((resolve) => setTimeout(resolve, 30));
+    expect(await kv.get(PENDING)).toBe(true);
+    t.endChange();
+    // Gone after the pause of a table write, with no further table write.
+    await vi.waitFor(async () => expect(await kv.get(PENDING)).toBeNull());
+    expect(t.writeCount).toBe(1);
+  });
+
+  it('makes a table loaded with it suspect, and only a rebuilt table that landed clears it', async () => {
+    const kv = freshStore();
+    await kv.set('Q7KeyTable', { a: [] });
+    await kv.set(PENDING, true);
+    const t = new KeyTable(kv);
+    await t.load();
+    expect(t.suspect).toBe(true);
+    t.set([['b', []]]);
+    await t.flush();
+    expect(await kv.get(PENDING)).toBe(true);
+    t.replace(new Map([['a', ['b']], ['b', []]]));
+    t.markChanged();
+    await t.flush();
+    expect([t.suspect, await kv.get(PENDING), await kv.get('Q7KeyTable')]).toEqual([false, null, { a: ['b'], b: [] }]);
+  });
+
+  it('fails the change when it cannot be stored, and is tried again by the next one', async () => {
+    const kv = freshStore();
+    const t = new KeyTable(kv);
+    kv.failSet((key) => key === PENDING);
+    await expect(t.beginChange()).rejects.toThrow(/Injected/);
+    await t.beginChange();
+    expect(await kv.get(PENDING)).toBe(true);
+    t.endChange();
+  });
+});

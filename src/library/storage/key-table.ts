@@ -3,6 +3,7 @@ import {
   ACCOUNT_PREFIX,
   CONNECTION_PREFIX,
   KEY_TABLE_KEY,
+  KEY_TABLE_PENDING_KEY,
   errorText,
   log,
   recordKey,
@@ -23,7 +24,7 @@ function ids(value: unknown): string[] {
   return Array.isArray(value) ? value.filter((id): id is string => typeof id === 'string') : [];
 }
 
-function ref(type: RecordType, id: string, accountId: string, serverConnectionId: string): RecordRef {
+export function recordRef(type: RecordType, id: string, accountId: string, serverConnectionId: string): RecordRef {
   return { key: recordKey(accountId, serverConnectionId, type, id), type, id, accountId, serverConnectionId };
 }
 
@@ -37,26 +38,26 @@ export function childRefs(type: RecordType, accountId: string, serverConnectionI
   const S = serverConnectionId;
   switch (type) {
     case 'serverconnection':
-      return ids(r['accountIds']).map((id) => ref('account', id, id, S));
+      return ids(r['accountIds']).map((id) => recordRef('account', id, id, S));
     case 'account': {
       const A = accountId;
       const out: RecordRef[] = [];
-      if (r['enabled'] !== false) out.push(...ids(r['folderIds']).map((id) => ref('folder', id, A, S)));
-      out.push(...ids(r['offlineActionIds']).map((id) => ref('offlineAction', id, A, S)));
-      if (typeof r['globalSearchId'] === 'string' && r['globalSearchId'] !== '') out.push(ref('globalSearch', r['globalSearchId'], A, S));
-      out.push(...ids(r['onlineFolderSearchIds']).filter((id) => id !== '').map((id) => ref('onlineFolderSearch', id, A, S)));
+      if (r['enabled'] !== false) out.push(...ids(r['folderIds']).map((id) => recordRef('folder', id, A, S)));
+      out.push(...ids(r['offlineActionIds']).map((id) => recordRef('offlineAction', id, A, S)));
+      if (typeof r['globalSearchId'] === 'string' && r['globalSearchId'] !== '') out.push(recordRef('globalSearch', r['globalSearchId'], A, S));
+      out.push(...ids(r['onlineFolderSearchIds']).filter((id) => id !== '').map((id) => recordRef('onlineFolderSearch', id, A, S)));
       return out;
     }
     case 'folder':
     case 'globalSearch':
     case 'onlineFolderSearch':
-      return ids(r['fileIds']).map((id) => ref('file', id, accountId, S));
+      return ids(r['fileIds']).map((id) => recordRef('file', id, accountId, S));
     case 'file': {
-      const out = ids(r['subFiles']).map((id) => ref('file', id, accountId, S));
+      const out = ids(r['subFiles']).map((id) => recordRef('file', id, accountId, S));
       const docs = Array.isArray(r['docs']) ? r['docs'] : [];
       for (const doc of docs) {
         const handleId = typeof doc === 'object' && doc !== null ? (doc as { binaryHandleId?: unknown }).binaryHandleId : undefined;
-        if (typeof handleId === 'string' && handleId !== '') out.push(ref('binaryhandle', handleId, accountId, S));
+        if (typeof handleId === 'string' && handleId !== '') out.push(recordRef('binaryhandle', handleId, accountId, S));
       }
       return out;
     }
@@ -84,13 +85,13 @@ export function refsFromKeys(parent: RecordRef, keys: readonly string[]): Record
   for (const key of keys) {
     for (const type of types) {
       if (type === 'account') {
-        if (key.startsWith(ACCOUNT_PREFIX)) out.push(ref('account', key.slice(ACCOUNT_PREFIX.length), key.slice(ACCOUNT_PREFIX.length), parent.serverConnectionId));
+        if (key.startsWith(ACCOUNT_PREFIX)) out.push(recordRef('account', key.slice(ACCOUNT_PREFIX.length), key.slice(ACCOUNT_PREFIX.length), parent.serverConnectionId));
         continue;
       }
       const A = parent.type === 'account' ? parent.id : parent.accountId;
       const prefix = recordKey(A, parent.serverConnectionId, type, '');
       if (key.startsWith(prefix)) {
-        out.push(ref(type, key.slice(prefix.length), A, parent.serverConnectionId));
+        out.push(recordRef(type, key.slice(prefix.length), A, parent.serverConnectionId));
         break;
       }
     }
@@ -113,9 +114,16 @@ export interface KeyTableOptions {
  * Writes are serialised and coalesced: at most one is in flight, changes made meanwhile go out
  * together with a later one, and the latest table always lands. Since every write carries the
  * whole table, a write waits until the changes since the last one are a fair share of it (or
- * until the changes pause): a sync of n records then costs O(n) table bytes, not O(n²). A table
- * write lost when the app ends costs nothing that a full optimisation would not find again,
- * since that one reads the records themselves.
+ * until the changes pause): a sync of n records then costs O(n) table bytes, not O(n²).
+ *
+ * So a record can land while the stored table still lacks its entry, and the app may end right
+ * then. Before the first such record write of a pending period the plain mark
+ * "Q7KeyTablePending" is stored, and it goes again once a table holding every change has landed
+ * with no record write still waiting for its entry (after the pause of a table write, so that a
+ * sync stores it once, or at once on `flush`). A table loaded while the mark is present is
+ * suspect: an optimisation must rebuild it from the records themselves (`suspect`), and the mark
+ * stays until that rebuilt table has landed. Lost removals of entries need no mark: a stale entry
+ * only keeps a record longer.
  */
 export class KeyTable {
   private entries: Map<string, string[]> | null = null;
@@ -127,8 +135,18 @@ export class KeyTable {
   private pending = 0;
   private forced = false;
   private idleTimer: ReturnType<typeof setTimeout> | null = null;
+  private unmarkTimer: ReturnType<typeof setTimeout> | null = null;
   private readonly writeShare: number;
   private readonly idleWriteDelay: number;
+  /** The stored table may lack entries; only a table rebuilt from the records clears this. */
+  private suspectTable = false;
+  /** The pending mark is stored, or its write is under way. */
+  private marked = false;
+  private markWrite: Promise<void> = Promise.resolve();
+  /** Writes and removals of the mark, one after the other in the order they were asked for. */
+  private markOps: Promise<void> = Promise.resolve();
+  /** Record writes begun whose entries are not set yet. */
+  private openChanges = 0;
   /** Table writes started, for tests and benchmarks. */
   writeCount = 0;
 
@@ -149,18 +167,50 @@ export class KeyTable {
     if (this.entries) return Promise.resolve();
     if (this.loading) return this.loading;
     const generation = this.generation;
-    const loading = this.kv.get<KeyTableRecord>(KEY_TABLE_KEY).then((stored) => {
+    const loading = Promise.all([this.kv.get<KeyTableRecord>(KEY_TABLE_KEY), this.kv.get<unknown>(KEY_TABLE_PENDING_KEY)]).then(([stored, mark]) => {
       if (generation !== this.generation || this.entries) return;
       const entries = new Map<string, string[]>();
       if (typeof stored === 'object' && stored !== null && !Array.isArray(stored)) {
         for (const [key, children] of Object.entries(stored)) entries.set(key, ids(children));
       }
       this.entries = entries;
+      if (mark !== null) {
+        this.suspectTable = true;
+        this.marked = true;
+      }
     });
     this.loading = loading.finally(() => {
       if (this.loading === loading) this.loading = null;
     });
     return this.loading;
+  }
+
+  /** Whether the loaded table may lack entries of stored records (the app ended with a table write pending). */
+  get suspect(): boolean {
+    return this.suspectTable;
+  }
+
+  /**
+   * Call before writing records whose entries are set after the write: loads the table (so that
+   * its mark is read before this one could set it) and resolves once the pending mark is stored.
+   * Every call must be followed by one `endChange`, also when the write fails.
+   */
+  async beginChange(): Promise<void> {
+    await this.load();
+    this.openChanges++;
+    try {
+      await this.mark();
+    } catch (err) {
+      this.endChange();
+      throw err;
+    }
+  }
+
+  /** The record writes of a `beginChange` have ended (their entries set, or failed). */
+  endChange(): void {
+    this.openChanges--;
+    // The writes failed, or the table holding their entries landed first.
+    this.armUnmarkTimer();
   }
 
   get(key: string): readonly string[] | undefined {
@@ -182,6 +232,8 @@ export class KeyTable {
   /** Sets entries (the table must be loaded) and schedules a write. */
   set(entries: Iterable<readonly [string, string[]]>): void {
     const table = this.loaded();
+    // Record writes have marked already; this covers entries set on their own.
+    if (!this.marked) this.mark().catch((err: unknown) => log('Key table mark error: ' + errorText(err)));
     let count = 0;
     for (const [key, children] of entries) {
       table.set(key, children);
@@ -206,18 +258,26 @@ export class KeyTable {
     if (this.entries) this.scheduleWrite(0);
   }
 
-  /** Puts a new table in place of the in-memory one; it is not written here. */
-  replace(entries: Map<string, string[]>): void {
-    this.entries = entries;
+  /**
+   * Puts a table rebuilt from the stored records in place of the in-memory one, which is no longer
+   * suspect; it is not written here. With keep keys, the entries of the in-memory table that are
+   * keep keys or refer to one are added as `clean` adds them.
+   */
+  replace(entries: Map<string, string[]>, keepKeys: ReadonlySet<string> = new Set()): Map<string, string[]> {
+    const next = keepKeys.size > 0 ? this.clean([], keepKeys, entries) : entries;
+    this.entries = next;
+    this.suspectTable = false;
+    return next;
   }
 
   /**
    * The part of the table reached from the root keys, depth first, plus every entry whose key is
-   * one of the keep keys or that refers to one. It replaces the in-memory table and is returned.
+   * one of the keep keys or that refers to one, added to `base` (a copy; empty by default). It
+   * replaces the in-memory table and is returned.
    */
-  clean(rootKeys: readonly string[], keepKeys: ReadonlySet<string> = new Set()): Map<string, string[]> {
+  clean(rootKeys: readonly string[], keepKeys: ReadonlySet<string> = new Set(), base?: ReadonlyMap<string, string[]>): Map<string, string[]> {
     const old = this.entries ?? new Map<string, string[]>();
-    const next = new Map<string, string[]>();
+    const next = new Map<string, string[]>(base);
     const copy = (start: string): void => {
       const stack = [start];
       while (stack.length > 0) {
@@ -250,6 +310,7 @@ export class KeyTable {
         await this.startWrites();
       }
     }
+    await this.unmarkIfSettled();
   }
 
   /** Drops the table from memory (and stops writing it) once a write in flight has ended. */
@@ -259,13 +320,75 @@ export class KeyTable {
     this.loading = null;
     this.dirty = false;
     this.pending = 0;
+    this.suspectTable = false;
+    this.marked = false;
     this.clearIdleTimer();
+    this.clearUnmarkTimer();
     await this.inFlight?.catch(() => undefined);
+    await this.markOps;
   }
 
   private loaded(): Map<string, string[]> {
     if (!this.entries) throw new Error('Key table not loaded');
     return this.entries;
+  }
+
+  /** Stores the pending mark unless it is stored (or being stored) already. */
+  private mark(): Promise<void> {
+    if (!this.marked) {
+      this.marked = true;
+      const write: Promise<void> = this.queueMarkOp(() => this.kv.set(KEY_TABLE_PENDING_KEY, true)).catch((err: unknown) => {
+        if (this.markWrite === write) this.marked = false;
+        throw err;
+      });
+      this.markWrite = write;
+    }
+    return this.markWrite;
+  }
+
+  /**
+   * The stored table holds every change: nothing waits to be written, no record write waits for
+   * its entry, and the table is no suspect one.
+   */
+  private settled(): boolean {
+    return this.marked && !this.suspectTable && !this.dirty && !this.inFlight && this.openChanges === 0 && this.entries !== null;
+  }
+
+  /**
+   * Removes the mark once the table has settled; resolves when the removal has ended. A failed
+   * removal leaves the mark, which costs one rebuild after the next start and nothing else.
+   */
+  private unmarkIfSettled(): Promise<void> {
+    this.clearUnmarkTimer();
+    if (!this.settled()) return this.markOps;
+    this.marked = false;
+    return this.queueMarkOp(() => this.kv.remove(KEY_TABLE_PENDING_KEY)).catch((err: unknown) =>
+      log('Key table mark error: ' + errorText(err)),
+    );
+  }
+
+  /**
+   * Removes the mark after the same pause as a table write, unless changes come meanwhile: a
+   * sync that keeps writing then stores and removes it once, not once per table write.
+   */
+  private armUnmarkTimer(): void {
+    if (!this.settled()) return;
+    this.clearUnmarkTimer();
+    this.unmarkTimer = backgroundTimer(() => {
+      this.unmarkTimer = null;
+      void this.unmarkIfSettled();
+    }, this.idleWriteDelay);
+  }
+
+  private clearUnmarkTimer(): void {
+    if (this.unmarkTimer !== null) clearTimeout(this.unmarkTimer);
+    this.unmarkTimer = null;
+  }
+
+  private queueMarkOp(op: () => Promise<void>): Promise<void> {
+    const next = this.markOps.then(op);
+    this.markOps = next.catch(() => undefined);
+    return next;
   }
 
   private scheduleWrite(count: number): void {
@@ -286,15 +409,12 @@ export class KeyTable {
 
   private armIdleTimer(): void {
     this.clearIdleTimer();
-    const timer = setTimeout(() => {
+    this.idleTimer = backgroundTimer(() => {
       this.idleTimer = null;
       if (this.inFlight || !this.dirty) return;
       this.forced = true;
       this.startInBackground();
     }, this.idleWriteDelay);
-    // A pending table write must not keep a Node process alive on its own.
-    (timer as { unref?: () => void }).unref?.();
-    this.idleTimer = timer;
   }
 
   private clearIdleTimer(): void {
@@ -321,12 +441,22 @@ export class KeyTable {
       } finally {
         this.inFlight = null;
         if (this.dirty && this.entries) this.armIdleTimer();
-        else this.forced = false;
+        else {
+          this.forced = false;
+          this.armUnmarkTimer();
+        }
       }
     })();
     this.inFlight = run;
     return run;
   }
+}
+
+/** A timer that does not keep a Node process alive on its own (a pending table write must not). */
+function backgroundTimer(callback: () => void, delay: number): ReturnType<typeof setTimeout> {
+  const timer = setTimeout(callback, delay);
+  (timer as { unref?: () => void }).unref?.();
+  return timer;
 }
 
 /** The connection keys an optimisation starts from. */

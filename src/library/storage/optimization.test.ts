@@ -6,7 +6,7 @@ import { createNodePlatform } from '../../platform/node';
 import { tempRoot } from '../../platform/node/test-support';
 import type { Account, ServerConnection } from '../records';
 import type { EncryptedStorage } from './encrypted-storage';
-import { collect, ENGINES, failure, openStore, type OpenedStore, storeTestEnvironment } from './test-helpers';
+import { collect, ENGINES, failure, FaultyKeyValueStore, openStore, type OpenedStore, storeTestEnvironment } from './test-helpers';
 
 const env = storeTestEnvironment(() => {
   const root = tempRoot();
@@ -58,7 +58,9 @@ const SEEDED = [
   'Q7ObjA1onlineFolderSearchD1',
   'Q7ObjS1binaryhandleB1',
 ];
-const FIXED = ['Q7AccountList', 'Q7EncryptionConfig', 'Q7KeyTable', 'Q7MasterKey', 'Q7ServerConnectionList'];
+const FIXED = ['Q7AccountList', 'Q7EncryptionConfig', 'Q7KeyTable', 'Q7KeyTablePending', 'Q7MasterKey', 'Q7ServerConnectionList'];
+const PENDING = 'Q7KeyTablePending';
+const REBUILDING = 'Storage: Key table may lack entries of records written before the app ended; rebuilding it from the records';
 
 async function recordKeys(opened: OpenedStore): Promise<string[]> {
   return (await opened.kv.keys()).filter((k) => !FIXED.includes(k)).sort();
@@ -116,7 +118,7 @@ describe.each(ENGINES)('optimisation (%s)', (engine) => {
     const removed = await collect(storage.optimizeDatabase(true));
     expect(removedIds(removed)).toEqual(['B1', 'D1', 'D1', 'F1', 'F2', 'F3', 'F4', 'O1', 'term']);
     expect(await recordKeys(opened)).toEqual([]);
-    expect((await kv.keys()).sort()).toEqual(FIXED);
+    expect((await kv.keys()).sort()).toEqual(FIXED.filter((k) => k !== PENDING));
     expect(await kv.get('Q7AccountList')).toEqual([]);
     expect(existsSync(binaryFile('S1', 'B1'))).toBe(false);
   });
@@ -142,12 +144,87 @@ describe.each(ENGINES)('optimisation (%s)', (engine) => {
     expect(table['Q7ObjA1fileF6']).toEqual(['Q7ObjS1binaryhandleB6']);
   });
 
+  /**
+   * A first run whose sync stored a doc's binary and a sub-file (their table entries landed),
+   * then the file that refers to them, the folder that lists it, and an orphan: the table write
+   * holding those last entries is lost when the app ends. Returns the store of the next start.
+   */
+  async function restartAfterLostTableWrite(): Promise<OpenedStore> {
+    const first = await openStore(env.platform, engine, { keyTable: { idleWriteDelay: 60_000 } });
+    const { storage } = first;
+    await seed(storage);
+    await collect(storage.writeBinary('A1', 'S1', 'B6', () => of(true), false));
+    await collect(storage.writeBinary('A1', 'S1', 'BK', () => of(true), false));
+    await collect(storage.updateObjects('A1', 'S1', 'file', false, [{ id: 'F7' }]));
+    await collect(storage.writeKeyTable());
+    await collect(storage.updateObjects('A1', 'S1', 'file', false, [{ id: 'F6', subFiles: ['F7'], docs: [{ id: 'd6', binaryHandleId: 'B6' }] }]));
+    await collect(storage.updateObjects('A1', 'S1', 'folder', false, [{ id: 'D1', fileIds: ['F1', 'F6'] }]));
+    // A file fetched by id that nothing lists, and a record nothing refers to.
+    await collect(storage.updateObjects('A1', 'S1', 'file', false, [{ id: 'K1', docs: [{ id: 'dk', binaryHandleId: 'BK' }] }, { id: 'orphan' }]));
+    first.kv.crash();
+    // The pending table write goes out and is lost with the app.
+    await storage.keyTable.flush();
+    await storage.whenIdle();
+    const restarted = await openStore(env.platform, engine, { kv: new FaultyKeyValueStore(first.kv.inner) });
+    // The next sync finds F6 unchanged and writes only the folder again.
+    await collect(restarted.storage.updateObjects('A1', 'S1', 'folder', false, [{ id: 'D1', fileIds: ['F1', 'F6'] }]));
+    return restarted;
+  }
+
+  const CRASH_RUN = [...SEEDED, 'Q7ObjA1fileF6', 'Q7ObjA1fileF7', 'Q7ObjS1binaryhandleB6'];
+
+  it('quick: a lost key-table write never costs a record, binary or file that a connection still reaches', async () => {
+    const restarted = await restartAfterLostTableWrite();
+    const { storage, kv } = restarted;
+    expect(removedIds(await collect(storage.optimizeDatabase(false)))).toEqual(['BK', 'K1', 'orphan']);
+    expect(logged()).toContain(REBUILDING);
+    expect(await recordKeys(restarted)).toEqual(CRASH_RUN.sort());
+    expect(existsSync(binaryFile('S1', 'B6'))).toBe(true);
+    expect(existsSync(binaryFile('S1', 'BK'))).toBe(false);
+    expect(await collect(storage.getObjects('A1', 'S1', 'binaryhandle', ['B6']))).toMatchObject([{ id: 'B6', hasData: true }]);
+    // The rebuilt table landed and the store is trusted again.
+    const table = (await kv.get<Record<string, string[]>>('Q7KeyTable'))!;
+    expect(table['Q7ObjA1fileF6']).toEqual(['Q7ObjA1fileF7', 'Q7ObjS1binaryhandleB6']);
+    expect(await kv.get(PENDING)).toBeNull();
+    await collect(storage.updateObjects('A1', 'S1', 'file', false, [{ id: 'X1' }]));
+    const before = logged().filter((line) => line === REBUILDING).length;
+    expect(removedIds(await collect(storage.optimizeDatabase(false)))).toEqual(['X1']);
+    expect(logged().filter((line) => line === REBUILDING)).toHaveLength(before);
+    expect(await recordKeys(restarted)).toEqual(CRASH_RUN.sort());
+  });
+
+  it('quick: after a lost key-table write a keep id still holds its record and what it refers to', async () => {
+    const restarted = await restartAfterLostTableWrite();
+    expect(removedIds(await collect(restarted.storage.optimizeDatabase(false, 'K1')))).toEqual(['orphan']);
+    expect(await recordKeys(restarted)).toEqual([...CRASH_RUN, 'Q7ObjA1fileK1', 'Q7ObjS1binaryhandleBK'].sort());
+    expect(existsSync(binaryFile('S1', 'BK'))).toBe(true);
+  });
+
+  it('marks a table write as pending once per pending period and clears the mark when the table has landed', async () => {
+    const opened = await openStore(env.platform, engine, { keyTable: { writeShare: 1000, idleWriteDelay: 60_000 } });
+    const { storage, kv } = opened;
+    await collect(storage.updateServerConnections([connection]));
+    await collect(storage.writeKeyTable());
+    expect(await kv.get(PENDING)).toBeNull();
+    const marks = kv.bytesByKey.get(PENDING) ?? 0;
+    for (let i = 0; i < 20; i++) await collect(storage.updateObjects('A1', 'S1', 'file', false, [{ id: 'F' + i }]));
+    expect(await kv.get(PENDING)).toBe(true);
+    expect(kv.bytesByKey.get(PENDING)! - marks).toBe(JSON.stringify(true).length);
+    await collect(storage.writeKeyTable());
+    expect(await kv.get(PENDING)).toBeNull();
+    // A start after a clean end trusts the stored table.
+    const restarted = await openStore(env.platform, engine, { kv: new FaultyKeyValueStore(kv.inner) });
+    await collect(restarted.storage.loadKeyTable());
+    expect(removedIds(await collect(restarted.storage.optimizeDatabase(false)))).toHaveLength(20);
+    expect(logged()).not.toContain(REBUILDING);
+  });
+
   it('full: with no connection stored only the fixed keys remain', async () => {
     const opened = await openStore(env.platform, engine);
     await collect(opened.storage.updateObjects('A9', 'S9', 'file', false, [{ id: 'F1' }]));
     await collect(opened.storage.updateAccounts([{ id: 'A9', serverConnectionId: 'S9' }]));
     await collect(opened.storage.optimizeDatabase(true));
-    expect((await opened.kv.keys()).sort()).toEqual(FIXED.filter((k) => k !== 'Q7ServerConnectionList'));
+    expect((await opened.kv.keys()).sort()).toEqual(FIXED.filter((k) => k !== 'Q7ServerConnectionList' && k !== PENDING));
     expect(opened.storage.accountList).toEqual([]);
   });
 

@@ -16,12 +16,15 @@ export const OBJECT_PREFIX = 'Q7Obj';
 export const ACCOUNT_LIST_KEY = 'Q7AccountList';
 export const CONNECTION_LIST_KEY = 'Q7ServerConnectionList';
 export const KEY_TABLE_KEY = 'Q7KeyTable';
+/** Present while the stored key table may lack entries of records already written. */
+export const KEY_TABLE_PENDING_KEY = 'Q7KeyTablePending';
 export const MASTER_KEY_KEY = 'Q7MasterKey';
 export const ENCRYPTION_CONFIG_KEY = 'Q7EncryptionConfig';
 
 /** Never removed by an optimisation. */
 export const FIXED_KEYS: ReadonlySet<string> = new Set([
   KEY_TABLE_KEY,
+  KEY_TABLE_PENDING_KEY,
   ACCOUNT_LIST_KEY,
   MASTER_KEY_KEY,
   ENCRYPTION_CONFIG_KEY,

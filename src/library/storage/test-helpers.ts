@@ -35,6 +35,7 @@ type KeyTest = (key: string, value?: unknown) => boolean;
 export class FaultyKeyValueStore implements KeyValueStore {
   private setFaults: Array<{ test: KeyTest; mode: 'fail' | 'drop'; remaining: number; skip: number }> = [];
   private removeFaults: KeyTest[] = [];
+  private crashed = false;
   private holds: Array<{ test: KeyTest; gate: Promise<void>; arrived: () => void }> = [];
   sets = 0;
   bytesWritten = 0;
@@ -76,6 +77,14 @@ export class FaultyKeyValueStore implements KeyValueStore {
     };
   }
 
+  /**
+   * The app ends here: every later set and remove reports success and changes nothing, so the
+   * store keeps exactly what had landed. Open the next store on a new wrapper of `inner`.
+   */
+  crash(): void {
+    this.crashed = true;
+  }
+
   clearFaults(): void {
     this.setFaults = [];
     this.removeFaults = [];
@@ -91,6 +100,7 @@ export class FaultyKeyValueStore implements KeyValueStore {
 
   async set(key: string, value: unknown): Promise<void> {
     this.sets++;
+    if (this.crashed) return;
     const held = this.holds.find((h) => h.test(key, value));
     if (held) {
       held.arrived();
@@ -113,6 +123,7 @@ export class FaultyKeyValueStore implements KeyValueStore {
   }
 
   async remove(key: string): Promise<void> {
+    if (this.crashed) return;
     if (this.removeFaults.some((test) => test(key))) throw new Error('Injected remove failure for ' + key);
     await this.inner.remove(key);
   }

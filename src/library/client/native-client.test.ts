@@ -171,8 +171,9 @@ describe('retrying form post', () => {
 
   it('reports the last failure when it comes before the time-out', async () => {
     standIn.faults.add({ path: '/srv/system', status: 500 });
-    expect((await failureOf(client.safePost(loginUrl(), form, {}, 2000, 1, DELAY))).idCode).toBe(2500);
-    expect(requests()).toHaveLength(2);
+    // Marked, so that a try abandoned by an earlier test and arriving late is not counted.
+    expect((await failureOf(client.safePost(loginUrl(), form, { 'X-Case': 'last-failure' }, 2000, 1, DELAY))).idCode).toBe(2500);
+    expect(requests().filter((e) => e.headers['x-case'] === 'last-failure')).toHaveLength(2);
   });
 });
 

@@ -26,6 +26,7 @@ import type { FileRecord } from '../src/library/records.ts';
 import { EncryptedStorage } from '../src/library/storage/encrypted-storage.ts';
 import type { BinaryHandle, EngineId } from '../src/library/storage/storage-types.ts';
 import type { KeyValueStore } from '../src/platform/key-value-store.ts';
+import { measure, sampleRss, type Measure } from './measure.ts';
 
 const SIZE = Number(process.env.SIZE_MB ?? 256) * 1024 * 1024;
 const ROUNDS = Number(process.env.ROUNDS ?? 3);
@@ -40,43 +41,13 @@ const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floo
 
 // ---------------------------------------------------------------- resident memory
 
-let peak = 0;
-const sample = () => {
-  peak = Math.max(peak, process.memoryUsage().rss);
-};
-
-interface Measure {
-  seconds: number;
-  peakAboveStart: number;
-}
-
-/**
- * Runs the work while sampling the resident set size every 5 ms and at every file call (the
- * crypto of a block holds the event loop, so the timer alone would miss the peaks).
- */
-async function measure(work: () => Promise<unknown>): Promise<Measure> {
-  global.gc?.();
-  const start = process.memoryUsage().rss;
-  peak = start;
-  const timer = setInterval(sample, 5);
-  const began = performance.now();
-  try {
-    await work();
-  } finally {
-    clearInterval(timer);
-  }
-  const seconds = (performance.now() - began) / 1000;
-  sample();
-  return { seconds, peakAboveStart: peak - start };
-}
-
 /** The platform's file system, sampling memory around every call and every block written. */
 function sampled(fs: FileSystem): FileSystem {
   const writer = (w: FileWriter): FileWriter => ({
     write: async (data) => {
-      sample();
+      sampleRss();
       await w.write(data);
-      sample();
+      sampleRss();
     },
     close: () => w.close(),
     abort: () => w.abort(),
@@ -86,9 +57,9 @@ function sampled(fs: FileSystem): FileSystem {
       const value = Reflect.get(target, name, receiver) as unknown;
       if (typeof value !== 'function') return value;
       return async (...args: unknown[]) => {
-        sample();
+        sampleRss();
         const result = await (value as (...a: unknown[]) => Promise<unknown>).apply(target, args);
-        sample();
+        sampleRss();
         return name === 'openWriter' ? writer(result as FileWriter) : result;
       };
     },

@@ -13,34 +13,11 @@ import { StandIn } from '../server/standin.ts';
 import { NativeClient } from '../src/library/client/native-client.ts';
 import { createNodePlatform } from '../src/platform/node/index.ts';
 import { tempRoot } from '../src/platform/node/test-support.ts';
+import { measure, type Measure } from './measure.ts';
 
 const SIZE = Number(process.env.SIZE_MB ?? 256) * 1024 * 1024;
 const ROUNDS = Number(process.env.ROUNDS ?? 3);
 const DOC_ID = 'bench-doc';
-
-interface Measure {
-  seconds: number;
-  peakAboveStart: number;
-}
-
-/** Runs the work while sampling the resident set size every 10 ms. */
-async function measure(work: () => Promise<unknown>): Promise<Measure> {
-  global.gc?.();
-  const start = process.memoryUsage().rss;
-  let peak = start;
-  const sampler = setInterval(() => {
-    peak = Math.max(peak, process.memoryUsage().rss);
-  }, 10);
-  const began = performance.now();
-  try {
-    await work();
-  } finally {
-    clearInterval(sampler);
-  }
-  const seconds = (performance.now() - began) / 1000;
-  peak = Math.max(peak, process.memoryUsage().rss);
-  return { seconds, peakAboveStart: peak - start };
-}
 
 const mb = (bytes: number) => (bytes / 1024 / 1024).toFixed(1);
 const rate = (m: Measure) => SIZE / 1024 / 1024 / m.seconds;

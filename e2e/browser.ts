@@ -3,7 +3,8 @@
  * without one the suites are skipped, and say so loudly (CI fails on that line).
  */
 import { accessSync, constants, statSync } from 'node:fs';
-import { delimiter, join } from 'node:path';
+import { delimiter, join, resolve } from 'node:path';
+import { build } from 'esbuild';
 import { chromium, type Browser } from 'playwright-core';
 
 export const SKIP_MESSAGE = 'BROWSER SUITE SKIPPED: no Chromium found';
@@ -50,3 +51,18 @@ function isProgram(path: string): boolean {
     return false;
   }
 }
+
+/** Bundles a test page's entry module (below e2e/fixtures/) for the browser, in memory. */
+export async function bundleFixture(name: string): Promise<Uint8Array> {
+  const bundle = await build({
+    entryPoints: [resolve(import.meta.dirname, 'fixtures', name)],
+    bundle: true,
+    format: 'esm',
+    platform: 'browser',
+    target: 'es2022',
+    write: false,
+    logLevel: 'silent',
+  });
+  return bundle.outputFiles[0]!.contents;
+}
+

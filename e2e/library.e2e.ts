@@ -7,15 +7,14 @@
 import { createHash } from 'node:crypto';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
-import { build } from 'esbuild';
+import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { contentOf } from '../server/content/content.ts';
 import { openDocContent } from '../server/content/doc-bytes.ts';
 import { demoDataSet } from '../server/data/demo.ts';
 import { StandIn } from '../server/standin.ts';
-import { findChromium, launchBrowser } from './browser.ts';
+import { bundleFixture, findChromium, launchBrowser } from './browser.ts';
 import type { DayOptions } from './fixtures/library-entry.ts';
 
 const chromium = findChromium();
@@ -43,17 +42,9 @@ describe.skipIf(!chromium)('the library in Chromium', () => {
   let browser: Browser;
 
   beforeAll(async () => {
-    const bundle = await build({
-      entryPoints: [resolve(import.meta.dirname, 'fixtures', 'library-entry.ts')],
-      bundle: true,
-      format: 'esm',
-      platform: 'browser',
-      target: 'es2022',
-      write: false,
-      logLevel: 'silent',
-    });
+    const script = await bundleFixture('library-entry.ts');
     staticDir = mkdtempSync(join(tmpdir(), 'brivello-library-e2e-'));
-    writeFileSync(join(staticDir, 'entry.js'), bundle.outputFiles[0]!.contents);
+    writeFileSync(join(staticDir, 'entry.js'), script);
     writeFileSync(join(staticDir, 'index.html'), '<!doctype html><title>library</title><script type="module" src="/entry.js"></script>');
     const data = demoDataSet();
     data.users.find((u) => u.login === 'demo')!.password = PASSWORD;

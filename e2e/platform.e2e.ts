@@ -1,11 +1,9 @@
 import { createHash } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { resolve } from 'node:path';
-import { build } from 'esbuild';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { findChromium, launchBrowser } from './browser.ts';
+import { bundleFixture, findChromium, launchBrowser } from './browser.ts';
 
 const chromium = findChromium();
 const DOC_SIZE = 8 * 1024 * 1024 + 77;
@@ -48,16 +46,8 @@ describe.skipIf(!chromium)('the browser platform in Chromium', () => {
   let page: Page;
 
   beforeAll(async () => {
-    const bundle = await build({
-      entryPoints: [resolve(import.meta.dirname, 'fixtures', 'platform-entry.ts')],
-      bundle: true,
-      format: 'esm',
-      platform: 'browser',
-      target: 'es2022',
-      write: false,
-    });
-    const script = bundle.outputFiles[0]!.contents;
-    server = createServer(async (req, res) => {
+    const script = await bundleFixture('platform-entry.ts');
+        server = createServer(async (req, res) => {
       const path = new URL(req.url ?? '/', 'http://x').pathname;
       if (path === '/') {
         res.writeHead(200, { 'Content-Type': 'text/html' }).end('<!doctype html><script type="module" src="/entry.js"></script>');

@@ -571,16 +571,7 @@ export class Q7Library {
 
   setAppFlavor(flavor: string): Observable<string> {
     return defer(() => {
-      const info = this.sessionManager.baseClientInfo;
-      if (info) {
-        info.app.flavor = flavor;
-      } else {
-        const device = this.device.info();
-        this.sessionManager.baseClientInfo = {
-          app: { flavor, libraryVersion: VERSION.join('.') },
-          system: { platforms: { [device.osVersion]: device.osVersion }, height: device.screenHeight, width: device.screenWidth },
-        };
-      }
+      this.sessionManager.baseInfo().app.flavor = flavor;
       return of(flavor);
     });
   }

@@ -266,7 +266,8 @@ export class SessionManager {
     });
   }
 
-  private baseInfo(): Omit<ClientInfo, 'additional'> {
+  /** The ClientInfo without its `additional` part, made once on first use. */
+  baseInfo(): Omit<ClientInfo, 'additional'> {
     if (!this.baseClientInfo) {
       const device = this.ctx.device.info();
       this.baseClientInfo = {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { deviceFromUserAgent, nativeLayerEnabled } from './browser-device';
+import { DEVICE_EMULATION_KEY, deviceFromUserAgent, emulatedPlatform, nativeLayerEnabled } from './browser-device';
 
 describe('browser device', () => {
   it.each([
@@ -26,5 +26,33 @@ describe('browser device', () => {
     [undefined, 'on', true],
   ])('native layer with option %s and flag %s is %s', (option, flag, on) => {
     expect(nativeLayerEnabled(option, flag)).toBe(on);
+  });
+
+  describe('device emulation', () => {
+    function session(initial?: string) {
+      const values = new Map<string, string>(initial ? [[DEVICE_EMULATION_KEY, initial]] : []);
+      return { getItem: (k: string) => values.get(k) ?? null, setItem: (k: string, v: string) => void values.set(k, v), values };
+    }
+
+    it.each([
+      ['', undefined, 'android'],
+      ['?device=ios', undefined, 'ios'],
+      ['?device=other', undefined, 'other'],
+      ['?device=android', 'ios', 'android'],
+      ['', 'ios', 'ios'],
+      ['?device=windows', 'other', 'other'],
+      ['?device=', undefined, 'android'],
+      ['', 'junk', 'android'],
+    ])('search %j with %s kept reports %s', (search, kept, expected) => {
+      expect(emulatedPlatform(search, session(kept))).toBe(expected);
+    });
+
+    it('remembers a valid choice for the session and ignores an invalid one', () => {
+      const store = session();
+      emulatedPlatform('?device=ios', store);
+      expect(emulatedPlatform('', store)).toBe('ios');
+      emulatedPlatform('?device=bogus', store);
+      expect(store.values.get(DEVICE_EMULATION_KEY)).toBe('ios');
+    });
   });
 });

@@ -9,7 +9,7 @@ import { BrowserHttpClient } from './browser-http-client';
 
 export { IdbKeyValueStore } from '../shared/idb-key-value-store';
 export { WebCryptoPlatformCrypto } from '../shared/web-crypto';
-export { browserDeviceInfo, deviceFromUserAgent, NATIVE_LAYER_FLAG } from './browser-device';
+export { browserDeviceInfo, deviceFromUserAgent, emulatedPlatform, DEVICE_EMULATION_KEY, DEVICE_EMULATION_PARAM, NATIVE_LAYER_FLAG } from './browser-device';
 export { BrowserFileSystem } from './browser-file-system';
 export { BrowserFileTransfer } from './browser-file-transfer';
 export { BrowserHttpClient } from './browser-http-client';

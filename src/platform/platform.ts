@@ -3,6 +3,7 @@ import type { FileSystem } from './file-system';
 import type { FileTransfer } from './file-transfer';
 import type { HttpClient } from './http-client';
 import type { KeyValueStore } from './key-value-store';
+import type { Launcher } from './launcher';
 import type { PlatformCrypto } from './platform-crypto';
 
 /** The platform services, chosen once at start-up (browser or Node). */
@@ -13,6 +14,8 @@ export interface Platform {
   transfer: FileTransfer;
   crypto: PlatformCrypto;
   device: DeviceService;
+  /** Hands web, mail and telephone addresses to the system. */
+  launcher: Launcher;
 }
 
-export type { DeviceService, FileSystem, FileTransfer, HttpClient, KeyValueStore, PlatformCrypto };
+export type { DeviceService, FileSystem, FileTransfer, HttpClient, KeyValueStore, Launcher, PlatformCrypto };

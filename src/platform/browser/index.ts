@@ -6,6 +6,7 @@ import { browserDeviceInfo } from './browser-device';
 import { BrowserFileSystem } from './browser-file-system';
 import { BrowserFileTransfer } from './browser-file-transfer';
 import { BrowserHttpClient } from './browser-http-client';
+import { BrowserLauncher } from './browser-launcher';
 
 export { IdbKeyValueStore } from '../shared/idb-key-value-store';
 export { WebCryptoPlatformCrypto } from '../shared/web-crypto';
@@ -13,6 +14,7 @@ export { browserDeviceInfo, deviceFromUserAgent, emulatedPlatform, DEVICE_EMULAT
 export { BrowserFileSystem } from './browser-file-system';
 export { BrowserFileTransfer } from './browser-file-transfer';
 export { BrowserHttpClient } from './browser-http-client';
+export { BrowserLauncher } from './browser-launcher';
 
 /** IndexedDB database of the app's key-value store in the browser. */
 export const BROWSER_KV_DATABASE = 'Q7Storage';
@@ -32,5 +34,6 @@ export function createBrowserPlatform(options: BrowserPlatformOptions = {}): Pla
     transfer: new BrowserFileTransfer(fs),
     crypto: new WebCryptoPlatformCrypto(globalThis.crypto),
     device: new SettableDevice(browserDeviceInfo(options)),
+    launcher: new BrowserLauncher(),
   };
 }

@@ -10,12 +10,14 @@ import { WebCryptoPlatformCrypto } from '../shared/web-crypto';
 import { NodeFileSystem } from './node-file-system';
 import { NodeFileTransfer } from './node-file-transfer';
 import { NodeHttpClient } from './node-http-client';
+import { RecordingLauncher } from './node-launcher';
 
 export { IdbKeyValueStore } from '../shared/idb-key-value-store';
 export { WebCryptoPlatformCrypto } from '../shared/web-crypto';
 export { NodeFileSystem } from './node-file-system';
 export { NodeFileTransfer } from './node-file-transfer';
 export { NodeHttpClient } from './node-http-client';
+export { RecordingLauncher } from './node-launcher';
 
 export interface NodePlatformOptions {
   /** Folder that holds the store's "data" and "share" folders (created when missing). */
@@ -35,6 +37,7 @@ export function createNodePlatform(options: NodePlatformOptions): Platform {
     transfer: new NodeFileTransfer(fs),
     crypto: new WebCryptoPlatformCrypto(globalThis.crypto),
     device: new SettableDevice({ ...nodeDeviceDefaults(options.root), ...options.device }),
+    launcher: new RecordingLauncher(),
   };
 }
 

@@ -5,6 +5,8 @@ export default defineConfig({
   test: {
     include: ['src/library/**/*.test.ts', 'src/platform/**/*.test.ts', 'server/**/*.test.ts'],
     environment: 'node',
+    // A green run shows the summary; the logs of a failing test are still printed.
+    silent: 'passed-only',
     testTimeout: 30000,
     hookTimeout: 30000,
     pool: 'forks',

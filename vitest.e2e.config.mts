@@ -5,6 +5,8 @@ export default defineConfig({
   test: {
     include: ['e2e/**/*.e2e.ts'],
     environment: 'node',
+    // A green run shows the summary; the logs of a failing test are still printed.
+    silent: 'passed-only',
     testTimeout: 60000,
     hookTimeout: 60000,
     fileParallelism: false,

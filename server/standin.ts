@@ -5,12 +5,33 @@
  */
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
-import { FaultTable, type Fault } from './faults.ts';
-import { logForm, RequestLog, type RequestLogEntry } from './request-log.ts';
-import { ServerState, type DataSet } from './state.ts';
-import { serveStatic } from './static.ts';
+import { FaultTable, type Fault } from './base/faults.ts';
+import type { ContentHooks, RouteHandler, ScriptHandler, StandInHost } from './base/host.ts';
+import { parseRequest, readForm, readJson, sendJson, sendText, type StandInRequest } from './base/http.ts';
+import { RequestLog } from './base/request-log.ts';
+import { ServerState, type DataSet } from './base/state.ts';
+import { serveStatic } from './base/static.ts';
 import { demoDataSet } from './data/demo.ts';
-import { installProtocol } from './protocol/index.ts';
+import { installSystem } from './protocol/system.ts';
+import { installTransfer } from './protocol/transfer.ts';
+import { installContent } from './scripts/index.ts';
+
+// What tests, benchmarks and the app's suites use of the stand-in, in one place.
+export type { Fault } from './base/faults.ts';
+export {
+  ScriptFailure,
+  type ContentHooks,
+  type DocContentRef,
+  type ReceivedUpload,
+  type RouteHandler,
+  type ScriptContext,
+  type ScriptHandler,
+  type StandInHost,
+  type UploadAnswer,
+} from './base/host.ts';
+export { readBody, readForm, sendJson, sendText, type StandInRequest } from './base/http.ts';
+export type { RequestLogEntry } from './base/request-log.ts';
+export type { DataSet, DocContent, ServerSession } from './base/state.ts';
 
 export interface StandInOptions {
   /** 0 picks a free port. */
@@ -22,74 +43,7 @@ export interface StandInOptions {
   quiet?: boolean;
 }
 
-/** A request as the protocol handlers see it. */
-export interface StandInRequest {
-  method: string;
-  /** Path without the session string and query, e.g. "/srv/system". */
-  path: string;
-  /** The path exactly as sent, session string and query included. */
-  rawUrl: string;
-  /** Session id taken from ";jsessionid=<id>" in the path, if any. */
-  sessionId: string | null;
-  query: URLSearchParams;
-  headers: IncomingMessage['headers'];
-  /** Parsed url-encoded form (only for form posts; read by `readForm`). */
-  form?: URLSearchParams;
-  raw: IncomingMessage;
-  /** The request's entry in the request log. */
-  logEntry?: RequestLogEntry;
-}
-
-export type RouteHandler = (req: StandInRequest, res: ServerResponse, standIn: StandIn) => Promise<void> | void;
-
-/** A named server script run by "runScript": returns the script's `responseOutput`. */
-export type ScriptHandler = (input: unknown, context: ScriptContext) => unknown | Promise<unknown>;
-
-export interface ScriptContext {
-  standIn: StandIn;
-  state: ServerState;
-  /** The logged-in user's session. */
-  session: import('./state.ts').ServerSession;
-  req: StandInRequest;
-}
-
-/** Thrown by a script handler to answer with a `message` (e.g. "//KE/1234/text//"). */
-export class ScriptFailure extends Error {}
-
-/**
- * What the content scripts plug into the transfer endpoints: which bytes a download gets and
- * what an upload does. Without them, downloads serve `docContent` by doc id and uploads are
- * accepted with a new attachment id.
- */
-export interface ContentHooks {
-  /** Bytes of a document for a download, or undefined when the user may not have it. */
-  docContent?(session: import('./state.ts').ServerSession, fileId: string, docId: string): DocContentRef | undefined;
-  /** Attaches an uploaded document; answers the fields of the upload answer or an error message. */
-  acceptUpload?(session: import('./state.ts').ServerSession, upload: ReceivedUpload): UploadAnswer;
-}
-
-export type DocContentRef = import('./state.ts').DocContent;
-
-export interface ReceivedUpload {
-  fileName: string;
-  comment: string;
-  fileId?: string;
-  registerId?: string;
-  fileType?: string;
-  /** "script" for uploads through the upload gadget's script mode. */
-  uploadType?: string;
-  commit: boolean;
-  /** Where the stand-in stored the received bytes. */
-  path: string;
-  bytes: number;
-}
-
-export type UploadAnswer =
-  /** A global upload may answer only an `accessToken` (no document is attached yet). */
-  | { fileId?: string; registerId?: string; attachmentId?: string; accessToken?: string }
-  | { errorMessage: string };
-
-export class StandIn {
+export class StandIn implements StandInHost {
   content: ContentHooks = {};
   readonly faults = new FaultTable();
   readonly log = new RequestLog();
@@ -104,7 +58,9 @@ export class StandIn {
   constructor(readonly options: StandInOptions = {}) {
     this.initialDataSet = () => structuredClone(options.dataSet ?? demoDataSet());
     this.state = new ServerState(this.initialDataSet());
-    installProtocol(this);
+    installSystem(this);
+    installTransfer(this);
+    installContent(this);
   }
 
   route(method: string, path: string, handler: RouteHandler): void {
@@ -154,6 +110,7 @@ export class StandIn {
   private async handle(raw: IncomingMessage, res: ServerResponse): Promise<void> {
     const req = parseRequest(raw);
     const entry = this.log.add(req);
+    req.logEntry = entry;
     res.on('finish', () => {
       entry.status = res.statusCode;
       entry.ms = Date.now() - entry.time;
@@ -246,63 +203,4 @@ export class StandIn {
         return sendText(res, 404, 'Unknown control operation');
     }
   }
-}
-
-function parseRequest(raw: IncomingMessage): StandInRequest {
-  const rawUrl = raw.url ?? '/';
-  const q = rawUrl.indexOf('?');
-  const pathPart = q >= 0 ? rawUrl.slice(0, q) : rawUrl;
-  const query = new URLSearchParams(q >= 0 ? rawUrl.slice(q + 1) : '');
-  const m = /;jsessionid=([^/?;]*)/i.exec(pathPart);
-  const sessionId = m ? decodedOrRaw(m[1]) : null;
-  let path = decodedOrRaw(m ? pathPart.slice(0, m.index) + pathPart.slice(m.index + m[0].length) : pathPart);
-  // "/srv/system/" (token request) and "/srv/system" are both the system servlet.
-  if (path.length > 5 && path.endsWith('/') && path.startsWith('/srv/')) path = path.slice(0, -1);
-  return { method: raw.method ?? 'GET', path, rawUrl, sessionId, query, headers: raw.headers, raw };
-}
-
-/** A malformed percent escape keeps the raw text (a session id then simply matches no session). */
-function decodedOrRaw(text: string): string {
-  try {
-    return decodeURIComponent(text);
-  } catch {
-    return text;
-  }
-}
-
-export async function readBody(req: StandInRequest, limit = 16 * 1024 * 1024): Promise<Buffer> {
-  const cached = (req as { _body?: Buffer })._body;
-  if (cached) return cached;
-  const chunks: Buffer[] = [];
-  let size = 0;
-  for await (const chunk of req.raw) {
-    size += (chunk as Buffer).length;
-    if (size > limit) throw new Error('Request body too large');
-    chunks.push(chunk as Buffer);
-  }
-  const body = Buffer.concat(chunks);
-  (req as { _body?: Buffer })._body = body;
-  return body;
-}
-
-export async function readForm(req: StandInRequest): Promise<URLSearchParams> {
-  if (!req.form) {
-    req.form = new URLSearchParams((await readBody(req)).toString('utf8'));
-    if (req.logEntry) logForm(req.logEntry, req.form);
-  }
-  return req.form;
-}
-
-async function readJson(req: StandInRequest): Promise<unknown> {
-  const text = (await readBody(req, 512 * 1024 * 1024)).toString('utf8');
-  return text ? JSON.parse(text) : {};
-}
-
-export function sendText(res: ServerResponse, status: number, text: string, type = 'text/plain; charset=utf-8'): void {
-  res.writeHead(status, { 'Content-Type': type, 'Content-Length': Buffer.byteLength(text) });
-  res.end(text);
-}
-
-export function sendJson(res: ServerResponse, status: number, value: unknown): void {
-  sendText(res, status, JSON.stringify(value), 'application/json; charset=utf-8');
 }

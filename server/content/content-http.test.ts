@@ -8,7 +8,7 @@ import type { FileRecord } from '../../src/library/records.ts';
 import { generateDataSet } from '../data/generate.ts';
 import { StandIn } from '../standin.ts';
 import { openDocContent } from './doc-bytes.ts';
-import { intakeKey } from './hooks.ts';
+import { intakeKey } from '../scripts/transfer-hooks.ts';
 import type { ContentModel } from './model.ts';
 
 const standIn = new StandIn({ quiet: true });

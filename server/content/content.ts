@@ -7,8 +7,8 @@
  */
 import { createHash } from 'node:crypto';
 import type { ChangeDetection, DocRecord, FileRecord, LinkRecord, ServerFolder, WorkflowRecord } from '../../src/library/records.ts';
-import { ScriptFailure } from '../standin.ts';
-import type { DataSet, DocContent, ServerSession, ServerState } from '../state.ts';
+import { ScriptFailure } from '../base/host.ts';
+import type { DataSet, DocContent, ServerSession, ServerState } from '../base/state.ts';
 import {
   DEFAULT_DOMAIN,
   FORWARD_FLOW_ID,

@@ -5,7 +5,7 @@
 import { createReadStream, statSync } from 'node:fs';
 import { resolve, sep } from 'node:path';
 import { Readable } from 'node:stream';
-import type { DocContent } from '../state.ts';
+import type { DocContent } from '../base/state.ts';
 
 export interface OpenedDocContent {
   size: number;

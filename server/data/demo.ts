@@ -9,7 +9,7 @@
 import type { AccountConfiguration, ActionRecord, CommentRecord, DocRecord, FieldRecord, FileRecord } from '../../src/library/records.ts';
 import { docHash } from '../content/content.ts';
 import type { ContentFile, ContentFolder, ContentModel, ContentWorkflow, HandshakeMode } from '../content/model.ts';
-import type { DataSet, DocContent } from '../state.ts';
+import type { DataSet, DocContent } from '../base/state.ts';
 import { openDocContent } from '../content/doc-bytes.ts';
 import { makeJpeg, makePdf } from './documents.ts';
 

@@ -1,7 +1,7 @@
 import jpeg from 'jpeg-js';
 import { describe, expect, it } from 'vitest';
 import { openDocContent } from '../content/doc-bytes.ts';
-import type { DocContent } from '../state.ts';
+import type { DocContent } from '../base/state.ts';
 import { demoDataSet } from './demo.ts';
 import { makeJpeg, makePdf } from './documents.ts';
 

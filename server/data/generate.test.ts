@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { openDocContent } from '../content/doc-bytes.ts';
 import type { ContentModel } from '../content/model.ts';
 import { ScriptBench } from '../scripts/test-helpers.ts';
-import type { DataSet, DocContent } from '../state.ts';
+import type { DataSet, DocContent } from '../base/state.ts';
 import { addFavourite, changeDoc, changeFile, deleteFile, generateDataSet } from './generate.ts';
 
 const model = (data: DataSet) => data.content as unknown as ContentModel;

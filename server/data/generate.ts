@@ -10,7 +10,7 @@ import type { DocRecord, FieldRecord, FileRecord } from '../../src/library/recor
 import { contentOf, docHash } from '../content/content.ts';
 import { openDocContent } from '../content/doc-bytes.ts';
 import type { ContentFile, ContentFolder, ContentModel, DetectionMode } from '../content/model.ts';
-import type { DataSet, DataSetUser, DocContent } from '../state.ts';
+import type { DataSet, DataSetUser, DocContent } from '../base/state.ts';
 
 export interface GenerateOptions {
   /** Number of files (default 100). */

@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { StandIn, type ReceivedUpload } from '../standin.ts';
-import type { DataSet } from '../state.ts';
+import type { DataSet } from '../base/state.ts';
 
 const dataSet: DataSet = {
   users: [

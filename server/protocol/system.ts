@@ -4,8 +4,9 @@
  * whose session the stand-in does not know, which get HTTP 401.
  */
 import type { ServerResponse } from 'node:http';
-import { readForm, ScriptFailure, sendJson, sendText, type StandIn, type StandInRequest } from '../standin.ts';
-import { newSecret, type ServerSession } from '../state.ts';
+import { ScriptFailure, type StandInHost } from '../base/host.ts';
+import { readForm, sendJson, sendText, type StandInRequest } from '../base/http.ts';
+import { newSecret, type ServerSession } from '../base/state.ts';
 
 export const WRONG_LOGIN_MESSAGE = 'Benutzername/Passwort nicht korrekt.';
 export const WRONG_CODE_MESSAGE = 'Der Code ist nicht korrekt.';
@@ -19,7 +20,7 @@ export function sessionString(session: ServerSession): string {
 }
 
 /** The session of a request: the path's ";jsessionid=" first, else the JSESSIONID cookie. */
-export function requestSession(req: StandInRequest, standIn: StandIn): ServerSession | undefined {
+export function requestSession(req: StandInRequest, standIn: StandInHost): ServerSession | undefined {
   return standIn.state.session(req.sessionId ?? cookieValue(req.headers.cookie, SESSION_COOKIE));
 }
 
@@ -48,11 +49,11 @@ export function refuseUnknownSession(res: ServerResponse): void {
   sendText(res, 401, 'Session is not valid');
 }
 
-export function installSystem(standIn: StandIn): void {
+export function installSystem(standIn: StandInHost): void {
   standIn.route('POST', '/srv/system', (req, res) => handleSystem(req, res, standIn));
 }
 
-async function handleSystem(req: StandInRequest, res: ServerResponse, standIn: StandIn): Promise<void> {
+async function handleSystem(req: StandInRequest, res: ServerResponse, standIn: StandInHost): Promise<void> {
   const form = await readForm(req);
   const field = (name: string): string => form.get(name) ?? '';
   switch (field('action')) {
@@ -75,7 +76,7 @@ async function handleSystem(req: StandInRequest, res: ServerResponse, standIn: S
   }
 }
 
-function loggedIn(res: ServerResponse, standIn: StandIn, login: string, principal: string, via: string): void {
+function loggedIn(res: ServerResponse, standIn: StandInHost, login: string, principal: string, via: string): void {
   const session = standIn.state.openSession(login, principal, via);
   const user = standIn.state.findUser(login, principal);
   setSessionCookie(res, session);
@@ -85,7 +86,7 @@ function loggedIn(res: ServerResponse, standIn: StandIn, login: string, principa
   });
 }
 
-function passwordLogin(res: ServerResponse, standIn: StandIn, login: string, password: string, principal: string): void {
+function passwordLogin(res: ServerResponse, standIn: StandInHost, login: string, password: string, principal: string): void {
   const user = standIn.state.findUser(login, principal);
   if (!user || !password || user.password !== password) return sendJson(res, 200, { message: WRONG_LOGIN_MESSAGE });
   if (user.secondFactorCode) {
@@ -96,7 +97,7 @@ function passwordLogin(res: ServerResponse, standIn: StandIn, login: string, pas
   loggedIn(res, standIn, login, principal, 'password');
 }
 
-function codeLogin(res: ServerResponse, standIn: StandIn, login: string, code: string, tan: string): void {
+function codeLogin(res: ServerResponse, standIn: StandInHost, login: string, code: string, tan: string): void {
   const pending = standIn.state.pendingSecondFactors.get(tan);
   if (!pending || pending.login !== login) return sendJson(res, 200, { message: 'Unknown transaction' });
   // One try per transaction: a wrong code needs a new password login.
@@ -108,7 +109,7 @@ function codeLogin(res: ServerResponse, standIn: StandIn, login: string, code: s
   loggedIn(res, standIn, login, pending.principal, '2fa');
 }
 
-function tokenLogin(res: ServerResponse, standIn: StandIn, login: string, token: string, principal: string): void {
+function tokenLogin(res: ServerResponse, standIn: StandInHost, login: string, token: string, principal: string): void {
   const issued = token ? standIn.state.tokens.get(token) : undefined;
   const valid = issued && !issued.revoked && issued.login === login && issued.principal === principal;
   if (!valid || !standIn.state.findUser(login, principal)) return sendJson(res, 200, { message: INVALID_TOKEN_MESSAGE });
@@ -116,7 +117,7 @@ function tokenLogin(res: ServerResponse, standIn: StandIn, login: string, token:
 }
 
 /** Logging out an unknown session succeeds too: it is gone either way. */
-function logout(req: StandInRequest, res: ServerResponse, standIn: StandIn): void {
+function logout(req: StandInRequest, res: ServerResponse, standIn: StandInHost): void {
   const session = requestSession(req, standIn);
   if (session) standIn.state.sessions.delete(session.id);
   setSessionCookie(res, null);
@@ -126,7 +127,7 @@ function logout(req: StandInRequest, res: ServerResponse, standIn: StandIn): voi
 async function withSession(
   req: StandInRequest,
   res: ServerResponse,
-  standIn: StandIn,
+  standIn: StandInHost,
   principal: string,
   handle: (session: ServerSession) => void | Promise<void>,
 ): Promise<void> {
@@ -136,7 +137,7 @@ async function withSession(
   await handle(session);
 }
 
-function createToken(res: ServerResponse, standIn: StandIn, session: ServerSession, name: string): void {
+function createToken(res: ServerResponse, standIn: StandInHost, session: ServerSession, name: string): void {
   if (!name) return sendJson(res, 200, { message: 'No name given for the API token' });
   const token = standIn.state.issueToken(session.login, session.principal, name);
   sendJson(res, 200, { responseOutput: { token: token.token } });
@@ -145,7 +146,7 @@ function createToken(res: ServerResponse, standIn: StandIn, session: ServerSessi
 async function runScript(
   req: StandInRequest,
   res: ServerResponse,
-  standIn: StandIn,
+  standIn: StandInHost,
   session: ServerSession,
   scriptName: string,
   inputText: string | null,

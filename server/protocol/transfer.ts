@@ -10,21 +10,22 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import { sendJson, sendText, type ReceivedUpload, type StandIn, type StandInRequest, type UploadAnswer } from '../standin.ts';
-import { newSecret, type DocContent } from '../state.ts';
+import type { ReceivedUpload, StandInHost, UploadAnswer } from '../base/host.ts';
+import { sendJson, sendText, type StandInRequest } from '../base/http.ts';
+import { newSecret, type DocContent } from '../base/state.ts';
 import { openDocContent, type OpenedDocContent } from '../content/doc-bytes.ts';
 import { refuseUnknownSession, requestSession, setSessionCookie } from './system.ts';
 
 const CHUNK = 1024 * 1024;
 
-export function installTransfer(standIn: StandIn): void {
+export function installTransfer(standIn: StandInHost): void {
   standIn.route('GET', '/srv/download/mobileDoc', (req, res) => download(req, res, standIn));
   standIn.route('POST', '/srv/uploadDrop', (req, res) => upload(req, res, standIn));
 }
 
 // ---------------------------------------------------------------- download
 
-async function download(req: StandInRequest, res: ServerResponse, standIn: StandIn): Promise<void> {
+async function download(req: StandInRequest, res: ServerResponse, standIn: StandInHost): Promise<void> {
   const session = requestSession(req, standIn);
   if (!session) return refuseUnknownSession(res);
   const fileId = req.query.get('fileId') ?? '';
@@ -73,7 +74,7 @@ function headerText(req: StandInRequest, name: string): string | undefined {
   }
 }
 
-async function upload(req: StandInRequest, res: ServerResponse, standIn: StandIn): Promise<void> {
+async function upload(req: StandInRequest, res: ServerResponse, standIn: StandInHost): Promise<void> {
   const session = requestSession(req, standIn);
   if (!session) return refuseUnknownSession(res);
   const path = join(uploadsFolder(), newSecret());
@@ -111,7 +112,7 @@ async function upload(req: StandInRequest, res: ServerResponse, standIn: StandIn
 }
 
 /** Without content scripts: a new attachment whose bytes a later download serves. */
-function defaultUploadAnswer(standIn: StandIn, upload: ReceivedUpload): UploadAnswer {
+function defaultUploadAnswer(standIn: StandInHost, upload: ReceivedUpload): UploadAnswer {
   const attachmentId = newSecret();
   standIn.state.data.docContent[attachmentId] = { kind: 'path', path: upload.path };
   const answer: UploadAnswer = { fileId: upload.fileId, registerId: upload.registerId, attachmentId };

@@ -1,5 +1,5 @@
 /** What every content script shares: reading its input and finding the asking user's content. */
-import { ScriptFailure, type ScriptContext } from '../standin.ts';
+import { ScriptFailure, type ScriptContext } from '../base/host.ts';
 import { contentOf, keFailure, ServerCode, type Content } from '../content/content.ts';
 
 /** The failure the dispatcher answers for a script it does not know: a plain message. */

@@ -4,10 +4,10 @@
  */
 import type { FileOptions, FileRequestItem } from '../content/content.ts';
 import { keFailure, ServerCode } from '../content/content.ts';
-import type { StandIn } from '../standin.ts';
+import type { StandInHost } from '../base/host.ts';
 import { contentFor, objectInput, optionalString, stringList } from './common.ts';
 
-export function installFetchScripts(standIn: StandIn): void {
+export function installFetchScripts(standIn: StandInHost): void {
   standIn.script('system_getMobileFolderList', (input, context) => {
     const args = objectInput(input, 'system_getMobileFolderList');
     const content = contentFor(context);

@@ -1,11 +1,11 @@
 /** "system_mobileHandshake": the server's domains, configuration and version, and its verdict on the app and the user. */
 import type { HandshakeResult } from '../../src/library/records.ts';
-import type { StandIn } from '../standin.ts';
+import type { StandInHost } from '../base/host.ts';
 import { contentFor, objectInput, unknownScript } from './common.ts';
 
 export const HANDSHAKE_SCRIPT = 'system_mobileHandshake';
 
-export function installHandshake(standIn: StandIn): void {
+export function installHandshake(standIn: StandInHost): void {
   standIn.script(HANDSHAKE_SCRIPT, (input, context): HandshakeResult => {
     const content = contentFor(context);
     const model = content.model;

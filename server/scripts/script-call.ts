@@ -5,7 +5,7 @@
  * are the ones the app's commands and offline replay rely on; the "appDemo..." scripts are the
  * server-defined actions of the data sets, and each really changes or reads data.
  */
-import type { ScriptContext, StandIn } from '../standin.ts';
+import type { ScriptContext, StandInHost } from '../base/host.ts';
 import { keFailure, ServerCode, userLabel, type Content } from '../content/content.ts';
 import { DEFAULT_DOMAIN, type ContentFile } from '../content/model.ts';
 import { contentFor, objectInput, optionalString, unknownScript } from './common.ts';
@@ -178,7 +178,7 @@ export const appScripts: Record<string, AppScript> = {
     }),
 };
 
-export function installScriptCall(standIn: StandIn): void {
+export function installScriptCall(standIn: StandInHost): void {
   standIn.script('system_mobileScriptCall', (input, context): ScriptCallResult => {
     const args = objectInput(input, 'system_mobileScriptCall');
     const name = optionalString(args.scriptName, 'scriptName');

@@ -1,7 +1,7 @@
 /** Calling the stand-in's scripts directly, as the dispatcher would, for the content tests. */
 import type { FileRecord, ServerFolder } from '../../src/library/records.ts';
 import { ScriptFailure, StandIn, type StandInRequest } from '../standin.ts';
-import type { DataSet } from '../state.ts';
+import type { DataSet } from '../base/state.ts';
 
 export class ScriptBench {
   readonly standIn: StandIn;

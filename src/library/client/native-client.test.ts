@@ -1,8 +1,8 @@
 import { firstValueFrom, lastValueFrom, throwError, of, toArray, type Observable } from 'rxjs';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ScriptFailure, StandIn } from '../../../server/standin.ts';
-import type { DataSet } from '../../../server/state.ts';
-import type { RequestLogEntry } from '../../../server/request-log.ts';
+import type { DataSet } from '../../../server/base/state.ts';
+import type { RequestLogEntry } from '../../../server/base/request-log.ts';
 import { createNodePlatform } from '../../platform/node';
 import { closedPort, tempRoot } from '../../platform/node/test-support';
 import type { Platform } from '../../platform/platform';

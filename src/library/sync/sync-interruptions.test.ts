@@ -1,7 +1,7 @@
 import { lastValueFrom, tap } from 'rxjs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { StandIn } from '../../../server/standin';
-import type { Fault } from '../../../server/faults';
+import type { Fault } from '../../../server/base/faults';
 import { addFavourite, changeDoc, changeFile, generateDataSet } from '../../../server/data/generate';
 import { createNodePlatform } from '../../platform/node';
 import { tempRoot } from '../../platform/node/test-support';

@@ -5,7 +5,7 @@ import { StandIn } from '../../../server/standin';
 import type { ContentModel } from '../../../server/content/model';
 import { openDocContent } from '../../../server/content/doc-bytes';
 import { changeDoc, changeFile, deleteFile, generateDataSet, setTemporaryHitId, type GenerateOptions } from '../../../server/data/generate';
-import type { DataSet } from '../../../server/state';
+import type { DataSet } from '../../../server/base/state';
 import { createNodePlatform } from '../../platform/node';
 import { tempRoot } from '../../platform/node/test-support';
 import type { Account, DocRecord, FileRecord, Folder, SyncProgressEvent } from '../records';

@@ -2,7 +2,7 @@
  * What the sync tests read from the stand-in's request log, kept apart from the Node-only
  * set-up so that the tests and the benchmark can share it.
  */
-import type { RequestLogEntry } from '../../../server/request-log';
+import type { RequestLogEntry } from '../../../server/base/request-log';
 
 /** "runScript" posts of one script, in order. */
 export function scriptCalls(entries: RequestLogEntry[], scriptName: string): RequestLogEntry[] {

@@ -1,4 +1,11 @@
-import type { StandInRequest } from './standin.ts';
+/** What the log keeps of a request as it arrives. */
+export interface LoggedRequest {
+  method: string;
+  path: string;
+  rawUrl: string;
+  sessionId: string | null;
+  headers: Record<string, string | string[] | undefined>;
+}
 
 export interface RequestLogEntry {
   time: number;
@@ -21,7 +28,7 @@ export class RequestLog {
   private list: RequestLogEntry[] = [];
   private readonly max = 20000;
 
-  add(req: StandInRequest): RequestLogEntry {
+  add(req: LoggedRequest): RequestLogEntry {
     const headers: Record<string, string> = {};
     for (const [k, v] of Object.entries(req.headers)) if (typeof v === 'string') headers[k] = v;
     const entry: RequestLogEntry = {
@@ -34,7 +41,6 @@ export class RequestLog {
     };
     this.list.push(entry);
     if (this.list.length > this.max) this.list.splice(0, this.list.length - this.max);
-    req.logEntry = entry;
     return entry;
   }
 

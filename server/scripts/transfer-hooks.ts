@@ -6,11 +6,11 @@
  */
 import { createHash } from 'node:crypto';
 import type { DocRecord } from '../../src/library/records.ts';
-import type { ReceivedUpload, StandIn, UploadAnswer } from '../standin.ts';
-import { newSecret, type DocContent, type ServerSession } from '../state.ts';
-import { contentOf, docHash, userLabel, type Content } from './content.ts';
+import type { ReceivedUpload, StandInHost, UploadAnswer } from '../base/host.ts';
+import { newSecret, type DocContent, type ServerSession } from '../base/state.ts';
+import { contentOf, docHash, userLabel, type Content } from '../content/content.ts';
 
-export function installContentHooks(standIn: StandIn): void {
+export function installContentHooks(standIn: StandInHost): void {
   standIn.content.docContent = (session, fileId, docId) => {
     const data = standIn.state.data;
     const file = contentOf(data).visibleFile(session.login, fileId);

@@ -34,10 +34,10 @@ describe('app shell', () => {
     const fixture = TestBed.createComponent(TutorialPage);
     await fixture.whenStable();
     const page = fixture.nativeElement as HTMLElement;
-    expect(page.querySelector('.welcome')?.textContent).toContain(en.TUTORIAL.WELCOME);
+    expect(page.querySelector('.welcome')?.textContent).toContain('even without a network');
     TestBed.inject(TranslateService).use('de');
     fixture.detectChanges();
     await fixture.whenStable();
-    expect(page.querySelector('.welcome')?.textContent).toContain(de.TUTORIAL.WELCOME);
+    expect(page.querySelector('.welcome')?.textContent).toContain('auch ohne Netz');
   });
 });

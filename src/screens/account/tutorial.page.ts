@@ -7,10 +7,10 @@ import { TranslatePipe } from '@ngx-translate/core';
   imports: [IonHeader, IonToolbar, IonTitle, IonContent, TranslatePipe],
   template: `
     <ion-header>
-      <ion-toolbar color="primary"><ion-title>{{ 'TUTORIAL.TITLE' | translate }}</ion-title></ion-toolbar>
+      <ion-toolbar color="primary"><ion-title>{{ 'TUTORIAL.PAGE1.TITLE' | translate }}</ion-title></ion-toolbar>
     </ion-header>
     <ion-content class="ion-padding">
-      <p class="welcome">{{ 'TUTORIAL.WELCOME' | translate }}</p>
+      <p class="welcome" [innerHTML]="'TUTORIAL.PAGE1.HTML' | translate"></p>
     </ion-content>
   `,
 })

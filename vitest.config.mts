@@ -1,9 +1,9 @@
 import { defineConfig } from 'vitest/config';
 
-// Node suites: the library, the platform layer's Node side and the stand-in server.
+// Node suites: the library, the platform layer's Node side, the stand-in server and the pure rules of the shell and screens.
 export default defineConfig({
   test: {
-    include: ['src/library/**/*.test.ts', 'src/platform/**/*.test.ts', 'src/shell/**/*.test.ts', 'server/**/*.test.ts'],
+    include: ['src/library/**/*.test.ts', 'src/platform/**/*.test.ts', 'src/shell/**/*.test.ts', 'src/screens/**/*.test.ts', 'server/**/*.test.ts'],
     environment: 'node',
     // A green run shows the summary; the logs of a failing test are still printed.
     silent: 'passed-only',

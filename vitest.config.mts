@@ -1,6 +1,6 @@
 import { defineConfig } from 'vitest/config';
 
-// Node suites: the library, the platform layer's Node side, the stand-in server and the pure rules of the shell and screens.
+// Node suites: the library, the platform layer's Node side and the stand-in server.
 export default defineConfig({
   test: {
     include: ['src/library/**/*.test.ts', 'src/platform/**/*.test.ts', 'src/shell/**/*.test.ts', 'src/screens/**/*.test.ts', 'server/**/*.test.ts'],

@@ -1,10 +1,14 @@
 import type { DeviceService } from './device';
 import type { FileSystem } from './file-system';
 import type { FileTransfer } from './file-transfer';
+import type { FileOpener } from './file-opener';
+import type { HtmlSanitizer } from './html-sanitizer';
 import type { HttpClient } from './http-client';
 import type { KeyValueStore } from './key-value-store';
 import type { Launcher } from './launcher';
+import type { NetworkState } from './network-state';
 import type { PlatformCrypto } from './platform-crypto';
+import type { StatusBar } from './status-bar';
 
 /** The platform services, chosen once at start-up (browser or Node). */
 export interface Platform {
@@ -16,6 +20,12 @@ export interface Platform {
   device: DeviceService;
   /** Hands web, mail and telephone addresses to the system. */
   launcher: Launcher;
+  statusBar: StatusBar;
+  /** Hands a document to the viewer for its type. */
+  fileOpener: FileOpener;
+  network: NetworkState;
+  /** Cleans server HTML before a screen shows it. */
+  sanitizer: HtmlSanitizer;
 }
 
 export type { DeviceService, FileSystem, FileTransfer, HttpClient, KeyValueStore, Launcher, PlatformCrypto };

@@ -12,7 +12,8 @@ export const appConfig: ApplicationConfig = {
     provideZonelessChangeDetection(),
     provideHttpClient(),
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
-    provideIonicAngular(),
+    // Alerts show their HTML messages (line breaks, the bold error code); overlay pages get their inputs set as inputs.
+    provideIonicAngular({ innerHTMLTemplatesEnabled: true, useSetInputAPI: true }),
     provideRouter(routes),
     provideQ7(() => createBrowserPlatform()),
     ...provideTranslations(),

@@ -7,6 +7,10 @@ import { BrowserFileSystem } from './browser-file-system';
 import { BrowserFileTransfer } from './browser-file-transfer';
 import { BrowserHttpClient } from './browser-http-client';
 import { BrowserLauncher } from './browser-launcher';
+import { BrowserFileOpener } from './browser-file-opener';
+import { BrowserNetworkState } from './browser-network-state';
+import { ThemeColorStatusBar } from './browser-status-bar';
+import { DomPurifySanitizer } from '../shared/dompurify-sanitizer';
 
 export { IdbKeyValueStore } from '../shared/idb-key-value-store';
 export { WebCryptoPlatformCrypto } from '../shared/web-crypto';
@@ -15,6 +19,9 @@ export { BrowserFileSystem } from './browser-file-system';
 export { BrowserFileTransfer } from './browser-file-transfer';
 export { BrowserHttpClient } from './browser-http-client';
 export { BrowserLauncher } from './browser-launcher';
+export { BrowserFileOpener } from './browser-file-opener';
+export { BrowserNetworkState } from './browser-network-state';
+export { ThemeColorStatusBar } from './browser-status-bar';
 
 /** IndexedDB database of the app's key-value store in the browser. */
 export const BROWSER_KV_DATABASE = 'Q7Storage';
@@ -35,5 +42,9 @@ export function createBrowserPlatform(options: BrowserPlatformOptions = {}): Pla
     crypto: new WebCryptoPlatformCrypto(globalThis.crypto),
     device: new SettableDevice(browserDeviceInfo(options)),
     launcher: new BrowserLauncher(),
+    statusBar: new ThemeColorStatusBar(),
+    fileOpener: new BrowserFileOpener(fs),
+    network: new BrowserNetworkState(),
+    sanitizer: new DomPurifySanitizer(() => window),
   };
 }

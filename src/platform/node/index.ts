@@ -11,6 +11,8 @@ import { NodeFileSystem } from './node-file-system';
 import { NodeFileTransfer } from './node-file-transfer';
 import { NodeHttpClient } from './node-http-client';
 import { RecordingLauncher } from './node-launcher';
+import { RecordingFileOpener, RecordingStatusBar, SettableNetworkState } from './node-devices';
+import { nodeSanitizer } from './node-sanitizer';
 
 export { IdbKeyValueStore } from '../shared/idb-key-value-store';
 export { WebCryptoPlatformCrypto } from '../shared/web-crypto';
@@ -18,6 +20,7 @@ export { NodeFileSystem } from './node-file-system';
 export { NodeFileTransfer } from './node-file-transfer';
 export { NodeHttpClient } from './node-http-client';
 export { RecordingLauncher } from './node-launcher';
+export { RecordingFileOpener, RecordingStatusBar, SettableNetworkState } from './node-devices';
 
 export interface NodePlatformOptions {
   /** Folder that holds the store's "data" and "share" folders (created when missing). */
@@ -38,6 +41,10 @@ export function createNodePlatform(options: NodePlatformOptions): Platform {
     crypto: new WebCryptoPlatformCrypto(globalThis.crypto),
     device: new SettableDevice({ ...nodeDeviceDefaults(options.root), ...options.device }),
     launcher: new RecordingLauncher(),
+    statusBar: new RecordingStatusBar(),
+    fileOpener: new RecordingFileOpener(),
+    network: new SettableNetworkState(),
+    sanitizer: nodeSanitizer(),
   };
 }
 

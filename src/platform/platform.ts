@@ -1,3 +1,4 @@
+import type { BarcodeScanner } from './barcode-scanner';
 import type { DeviceService } from './device';
 import type { FileSystem } from './file-system';
 import type { FileTransfer } from './file-transfer';
@@ -26,6 +27,8 @@ export interface Platform {
   network: NetworkState;
   /** Cleans server HTML before a screen shows it. */
   sanitizer: HtmlSanitizer;
+  /** The plain barcode scanner (camera view and decoder). */
+  barcodeScanner: BarcodeScanner;
 }
 
-export type { DeviceService, FileSystem, FileTransfer, HttpClient, KeyValueStore, Launcher, PlatformCrypto };
+export type { BarcodeScanner, DeviceService, FileSystem, FileTransfer, HttpClient, KeyValueStore, Launcher, PlatformCrypto };

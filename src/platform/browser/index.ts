@@ -2,6 +2,7 @@ import { SettableDevice } from '../device';
 import type { Platform } from '../platform';
 import { IdbKeyValueStore } from '../shared/idb-key-value-store';
 import { WebCryptoPlatformCrypto } from '../shared/web-crypto';
+import { BrowserBarcodeScanner } from './browser-barcode-scanner';
 import { browserDeviceInfo } from './browser-device';
 import { BrowserFileSystem } from './browser-file-system';
 import { BrowserFileTransfer } from './browser-file-transfer';
@@ -15,6 +16,7 @@ import { DomPurifySanitizer } from '../shared/dompurify-sanitizer';
 export { IdbKeyValueStore } from '../shared/idb-key-value-store';
 export { WebCryptoPlatformCrypto } from '../shared/web-crypto';
 export { browserDeviceInfo, deviceFromUserAgent, emulatedPlatform, DEVICE_EMULATION_KEY, DEVICE_EMULATION_PARAM, NATIVE_LAYER_FLAG } from './browser-device';
+export { BrowserBarcodeScanner } from './browser-barcode-scanner';
 export { BrowserFileSystem } from './browser-file-system';
 export { BrowserFileTransfer } from './browser-file-transfer';
 export { BrowserHttpClient } from './browser-http-client';
@@ -46,5 +48,6 @@ export function createBrowserPlatform(options: BrowserPlatformOptions = {}): Pla
     fileOpener: new BrowserFileOpener(fs),
     network: new BrowserNetworkState(),
     sanitizer: new DomPurifySanitizer(() => window),
+    barcodeScanner: new BrowserBarcodeScanner(),
   };
 }

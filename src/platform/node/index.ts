@@ -7,6 +7,7 @@ import { SettableDevice, type DeviceInfo } from '../device';
 import type { Platform } from '../platform';
 import { IdbKeyValueStore } from '../shared/idb-key-value-store';
 import { WebCryptoPlatformCrypto } from '../shared/web-crypto';
+import { ScriptedBarcodeScanner } from './node-barcode-scanner';
 import { NodeFileSystem } from './node-file-system';
 import { NodeFileTransfer } from './node-file-transfer';
 import { NodeHttpClient } from './node-http-client';
@@ -16,6 +17,7 @@ import { nodeSanitizer } from './node-sanitizer';
 
 export { IdbKeyValueStore } from '../shared/idb-key-value-store';
 export { WebCryptoPlatformCrypto } from '../shared/web-crypto';
+export { ScriptedBarcodeScanner } from './node-barcode-scanner';
 export { NodeFileSystem } from './node-file-system';
 export { NodeFileTransfer } from './node-file-transfer';
 export { NodeHttpClient } from './node-http-client';
@@ -45,6 +47,7 @@ export function createNodePlatform(options: NodePlatformOptions): Platform {
     fileOpener: new RecordingFileOpener(),
     network: new SettableNetworkState(),
     sanitizer: nodeSanitizer(),
+    barcodeScanner: new ScriptedBarcodeScanner(),
   };
 }
 

@@ -1,0 +1,90 @@
+import { BrowserMultiFormatReader, type IScannerControls } from '@zxing/browser';
+import { BarcodeFormat, DecodeHintType } from '@zxing/library';
+import { PLAIN_SCANNER_FORMATS, type BarcodeScanner, type BarcodeScanResult, type BarcodeScanTexts } from '../barcode-scanner';
+
+/**
+ * The scanner in the browser: a full-screen camera view (the back camera where there is one)
+ * with a cancel button; frames are decoded until a code is read.
+ */
+export class BrowserBarcodeScanner implements BarcodeScanner {
+  private open: Promise<BarcodeScanResult> | null = null;
+
+  scan(texts: BarcodeScanTexts = {}): Promise<BarcodeScanResult> {
+    // One camera view at a time: a second request joins the one on screen.
+    if (this.open) return this.open;
+    this.open = this.run(texts).finally(() => (this.open = null));
+    return this.open;
+  }
+
+  private async run(texts: BarcodeScanTexts): Promise<BarcodeScanResult> {
+    if (!navigator.mediaDevices?.getUserMedia) throw new Error('No camera available');
+    const stream = await navigator.mediaDevices.getUserMedia({ video: { facingMode: { ideal: 'environment' } }, audio: false });
+    const view = buildView(texts);
+    document.body.appendChild(view.root);
+    let controls: IScannerControls | null = null;
+    try {
+      return await new Promise<BarcodeScanResult>((resolve, reject) => {
+        view.cancel.addEventListener('click', () => resolve({ cancelled: true }), { once: true });
+        const reader = new BrowserMultiFormatReader(decodeHints(), { delayBetweenScanAttempts: 100 });
+        reader
+          .decodeFromStream(stream, view.video, (result) => {
+            if (result) resolve({ cancelled: false, text: result.getText(), format: BarcodeFormat[result.getBarcodeFormat()] });
+          })
+          .then((c) => (controls = c), reject);
+      });
+    } finally {
+      (controls as IScannerControls | null)?.stop();
+      for (const track of stream.getTracks()) track.stop();
+      view.root.remove();
+    }
+  }
+}
+
+function decodeHints(): Map<DecodeHintType, unknown> {
+  const hints = new Map<DecodeHintType, unknown>();
+  hints.set(
+    DecodeHintType.POSSIBLE_FORMATS,
+    PLAIN_SCANNER_FORMATS.map((name) => BarcodeFormat[name]),
+  );
+  hints.set(DecodeHintType.TRY_HARDER, true);
+  return hints;
+}
+
+function buildView(texts: BarcodeScanTexts): { root: HTMLElement; video: HTMLVideoElement; cancel: HTMLButtonElement } {
+  const root = document.createElement('div');
+  root.className = 'plain-barcode-scanner';
+  root.setAttribute('role', 'dialog');
+  root.setAttribute('aria-modal', 'true');
+  Object.assign(root.style, {
+    position: 'fixed',
+    inset: '0',
+    zIndex: '100000',
+    background: '#000',
+    display: 'flex',
+    flexDirection: 'column',
+    alignItems: 'center',
+    justifyContent: 'center',
+  });
+  const prompt = document.createElement('div');
+  prompt.textContent = texts.prompt ?? '';
+  Object.assign(prompt.style, { color: '#fff', padding: '16px', font: '16px sans-serif', textAlign: 'center' });
+  const video = document.createElement('video');
+  video.muted = true;
+  video.setAttribute('playsinline', '');
+  video.setAttribute('aria-label', texts.prompt ?? 'camera');
+  Object.assign(video.style, { width: '100%', maxHeight: '70vh', objectFit: 'cover' });
+  const cancel = document.createElement('button');
+  cancel.type = 'button';
+  cancel.textContent = texts.cancel ?? 'Cancel';
+  Object.assign(cancel.style, {
+    marginTop: '24px',
+    padding: '12px 32px',
+    font: '16px sans-serif',
+    color: '#fff',
+    background: 'transparent',
+    border: '1px solid #fff',
+    borderRadius: '4px',
+  });
+  root.append(prompt, video, cancel);
+  return { root, video, cancel };
+}

@@ -140,9 +140,10 @@ export class Content {
   }
 
   private folderAnswer(login: string, folder: ContentFolder, domain: string): ServerFolder {
-    const { domainId: _d, readers: _r, fileIds: _f, ...shown } = folder;
+    const { domainId: _d, readers: _r, fileIds: _f, mobileLimit, ...shown } = folder;
     const ids = this.folderFileIds(login, folder, domain);
-    const answer: ServerFolder = { ...structuredClone(shown), files: ids.map((id) => ({ id })), size: ids.length };
+    const listed = mobileLimit === undefined ? ids : ids.slice(0, Math.max(0, mobileLimit));
+    const answer: ServerFolder = { ...structuredClone(shown), files: listed.map((id) => ({ id })), size: ids.length };
     answer.hash = digest(answer);
     return answer;
   }

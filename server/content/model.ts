@@ -67,6 +67,8 @@ export interface ContentFolder extends Folder {
    */
   fileIds?: string[];
   actions?: ActionRecord[];
+  /** The app is sent at most this many of the folder's files; its `size` still counts them all. */
+  mobileLimit?: number;
 }
 
 export interface ContentFile {

@@ -23,7 +23,7 @@ export interface ResultStep {
   text?: string;
   html?: string;
   gadgetName?: string;
-  action?: { title?: string };
+  action?: { title?: string; callScript?: string };
 }
 
 export interface AppCall {
@@ -146,6 +146,17 @@ export const appScripts: Record<string, AppScript> = {
     const html = `<h3>Good day, ${escapeHtml(call.authorLabel)}</h3><p>${unread} unread file(s) in your inboxes, ${user.favourites.length} favourite(s).</p>`;
     return { returnValue: [{ nextStep: 'showHTMLPage', html, action: { title: 'Daily summary' } }] satisfies ResultStep[] };
   },
+
+  /** Answers the parameter `text` as a plain text (shown by the app in an alert). */
+  appDemoEcho: (call) => {
+    const text = call.params.get('text');
+    return { returnValue: typeof text === 'string' ? text : '' };
+  },
+
+  /** Answers a step that runs this very action again: a server mistake the app must survive. */
+  appDemoRepeat: () => ({
+    returnValue: [{ nextStep: 'showAction', action: { title: 'Repeat', callScript: 'appDemoRepeat' } }] satisfies ResultStep[],
+  }),
 
   /** Always refuses: the action stands for one the user's role does not allow. */
   appDemoRefuse: () => ({ error: `//KE/${ServerCode.refused}/This action is not permitted for your account//` }),

@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { HandshakeResult } from '../../src/library/records.ts';
+import { CONTENT_DOMAIN, UNSAFE_TEXT, contentPagesDataSet } from '../data/content-pages.ts';
 import { demoDataSet } from '../data/demo.ts';
 import { changeFile, deleteFile, generateDataSet, setTemporaryHitId } from '../data/generate.ts';
 import type { ContentModel } from '../content/model.ts';
@@ -330,5 +331,32 @@ describe('script calls', () => {
     const info = { deviceToken: 'tok', options: {}, deviceInfo: { platform: 'ios' }, serverConnectionId: '0abc' };
     expect(await bench.call('appSaveDevicePushInfoForUser', {}, { devicePushInfo: JSON.stringify(info) })).toEqual({ returnValue: 1 });
     expect((bench.data.content as unknown as ContentModel).users.demo.devicePushInfo).toEqual(info);
+  });
+});
+
+describe('content pages data set', () => {
+  let bench: ScriptBench;
+  beforeEach(() => {
+    bench = new ScriptBench(contentPagesDataSet());
+  });
+
+  it('sends the app at most mobileLimit files of a folder while size counts them all', async () => {
+    const folders = await bench.folders(CONTENT_DOMAIN);
+    expect(folders.map((f) => [f.id, f.files?.length, f.size])).toEqual([
+      ['F-ALPHA', 75, 75],
+      ['F-BETA', 0, 5],
+      ['F-REG', 12, 40],
+      ['F-GAMMA', 5, 5],
+      ['F-HIDDEN', 0, 0],
+    ]);
+    expect(await bench.run('system_searchFiles', { filter: 'contract 3', domainId: CONTENT_DOMAIN, folder: 'F-BETA' })).toEqual(['B-3']);
+  });
+
+  it('echoes a text and answers a step that repeats its own action', async () => {
+    expect(await bench.call('appDemoEcho', {}, { text: UNSAFE_TEXT })).toEqual({ returnValue: UNSAFE_TEXT });
+    expect(await bench.call('appDemoEcho', {})).toEqual({ returnValue: '' });
+    expect(await bench.call('appDemoRepeat', {})).toEqual({
+      returnValue: [{ nextStep: 'showAction', action: { title: 'Repeat', callScript: 'appDemoRepeat' } }],
+    });
   });
 });

@@ -1,4 +1,5 @@
 import type { BarcodeScanner } from './barcode-scanner';
+import type { BackgroundMode } from './background-mode';
 import type { DeviceService } from './device';
 import type { FileSystem } from './file-system';
 import type { FileTransfer } from './file-transfer';
@@ -29,6 +30,8 @@ export interface Platform {
   sanitizer: HtmlSanitizer;
   /** The plain barcode scanner (camera view and decoder). */
   barcodeScanner: BarcodeScanner;
+  /** Keeps the app alive while a sync runs. */
+  backgroundMode: BackgroundMode;
 }
 
-export type { BarcodeScanner, DeviceService, FileSystem, FileTransfer, HttpClient, KeyValueStore, Launcher, PlatformCrypto };
+export type { BackgroundMode, BarcodeScanner, DeviceService, FileSystem, FileTransfer, HttpClient, KeyValueStore, Launcher, PlatformCrypto };

@@ -12,6 +12,7 @@ import { BrowserFileOpener } from './browser-file-opener';
 import { BrowserNetworkState } from './browser-network-state';
 import { ThemeColorStatusBar } from './browser-status-bar';
 import { DomPurifySanitizer } from '../shared/dompurify-sanitizer';
+import { BrowserBackgroundMode } from './browser-background-mode';
 
 export { IdbKeyValueStore } from '../shared/idb-key-value-store';
 export { WebCryptoPlatformCrypto } from '../shared/web-crypto';
@@ -24,6 +25,7 @@ export { BrowserLauncher } from './browser-launcher';
 export { BrowserFileOpener } from './browser-file-opener';
 export { BrowserNetworkState } from './browser-network-state';
 export { ThemeColorStatusBar } from './browser-status-bar';
+export { BrowserBackgroundMode } from './browser-background-mode';
 
 /** IndexedDB database of the app's key-value store in the browser. */
 export const BROWSER_KV_DATABASE = 'Q7Storage';
@@ -49,5 +51,6 @@ export function createBrowserPlatform(options: BrowserPlatformOptions = {}): Pla
     network: new BrowserNetworkState(),
     sanitizer: new DomPurifySanitizer(() => window),
     barcodeScanner: new BrowserBarcodeScanner(),
+    backgroundMode: new BrowserBackgroundMode(),
   };
 }

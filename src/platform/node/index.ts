@@ -14,6 +14,7 @@ import { NodeHttpClient } from './node-http-client';
 import { RecordingLauncher } from './node-launcher';
 import { RecordingFileOpener, RecordingStatusBar, SettableNetworkState } from './node-devices';
 import { nodeSanitizer } from './node-sanitizer';
+import { RecordingBackgroundMode } from './node-background-mode';
 
 export { IdbKeyValueStore } from '../shared/idb-key-value-store';
 export { WebCryptoPlatformCrypto } from '../shared/web-crypto';
@@ -23,6 +24,7 @@ export { NodeFileTransfer } from './node-file-transfer';
 export { NodeHttpClient } from './node-http-client';
 export { RecordingLauncher } from './node-launcher';
 export { RecordingFileOpener, RecordingStatusBar, SettableNetworkState } from './node-devices';
+export { RecordingBackgroundMode } from './node-background-mode';
 
 export interface NodePlatformOptions {
   /** Folder that holds the store's "data" and "share" folders (created when missing). */
@@ -48,6 +50,7 @@ export function createNodePlatform(options: NodePlatformOptions): Platform {
     network: new SettableNetworkState(),
     sanitizer: nodeSanitizer(),
     barcodeScanner: new ScriptedBarcodeScanner(),
+    backgroundMode: new RecordingBackgroundMode(),
   };
 }
 

@@ -8,7 +8,7 @@ import { Injector } from '@angular/core';
 import { lastValueFrom, type Observable } from 'rxjs';
 import { vi } from 'vitest';
 import { StandIn } from '../../../server/standin';
-import type { DataSet } from '../../../server/state';
+import type { DataSet } from '../../../server/base/state';
 import type { Account, Q7Library } from '../../library';
 import { LibraryWorld } from '../../library/sync/sync-world';
 import { createNodePlatform, type RecordingBackgroundMode } from '../../platform/node';

@@ -9,6 +9,7 @@ import { AppError } from './app-error';
 import type { NativeClient, UploadMetadata } from './client/native-client';
 import { configText, newRandomId, type Account, type OpenRecord, type DocRecord, type FileRecord, type ServerConnection, type Session, type UploadResult } from './records';
 import type { EncryptedStorage } from './storage/encrypted-storage';
+import { UPLOAD_PLAINTEXT_PREFIX } from './storage/binary-names';
 import type { BinaryHandle } from './storage/storage-types';
 import type { SessionManager } from './sync/sessions';
 import { Q7Utils } from './q7-utils';
@@ -16,7 +17,6 @@ import type { FileSystem } from '../platform/file-system';
 
 export const TEMPORARY_DOC_PREFIX = '_q7app_tmp_';
 /** Plaintext of an encrypted binary while it is being uploaded; removed right after. */
-const UPLOAD_PLAINTEXT_PREFIX = '_tmp_upload_';
 
 /** The store operations this module needs: binaries and their handles. */
 export type DocumentStorage = Pick<

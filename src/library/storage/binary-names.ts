@@ -4,6 +4,11 @@ import { FileSystemError } from '../../platform/file-system';
 export const SHARE_FOLDER = 'q7share';
 /** Prefix of the plain temporary file that an encrypted write fills first. */
 export const TEMP_BINARY_PREFIX = '_tmp_unenc_';
+/**
+ * Prefix of the decrypted copy of an encrypted binary that an upload sends, in the connection's
+ * folder; one left by an app that ended mid-upload is removed at the next start of the store.
+ */
+export const UPLOAD_PLAINTEXT_PREFIX = '_tmp_upload_';
 /** Prefix of the encrypted file that is moved over the binary once it is complete. */
 export const SEALED_PREFIX = '_tmp_enc_';
 

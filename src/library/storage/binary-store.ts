@@ -3,7 +3,7 @@ import { joinPath, type FileSystem } from '../../platform/file-system';
 import type { KeyValueStore } from '../../platform/key-value-store';
 import type { Observable } from 'rxjs';
 import { BINARY_BLOCK_SIZE, BlockFileEncryptor } from './block-file-encryptor';
-import { escapeSegment, generateBinaryPath, isSafeSegment, safeFileName, SEALED_PREFIX, SHARE_FOLDER, TEMP_BINARY_PREFIX } from './binary-names';
+import { escapeSegment, generateBinaryPath, isSafeSegment, safeFileName, SEALED_PREFIX, SHARE_FOLDER, TEMP_BINARY_PREFIX, UPLOAD_PLAINTEXT_PREFIX } from './binary-names';
 import { KeyNames } from './crypto-engine';
 import type { MasterKeys } from './master-keys';
 import type { ObjectRecords } from './object-records';
@@ -234,6 +234,35 @@ export class BinaryStore {
     } catch (err) {
       console.error('Storage binary download remove error: ' + errorText(err));
     }
+  }
+
+  /**
+   * Removes the decrypted upload copies that an app which ended mid-upload left in the
+   * connections' folders: plaintext must not outlive the upload it was made for. Failures are
+   * logged; they never keep the store shut.
+   */
+  async removeStaleUploadCopies(): Promise<void> {
+    const base = this.baseDir();
+    let folders;
+    try {
+      folders = (await this.fs.list(base)).filter((entry) => entry.isDirectory);
+    } catch {
+      return; // No data directory yet: nothing was ever stored.
+    }
+    await Promise.all(
+      folders.map(async (folder) => {
+        const dir = joinPath(base, folder.name);
+        try {
+          const stale = (await this.fs.list(dir)).filter((entry) => !entry.isDirectory && entry.name.startsWith(UPLOAD_PLAINTEXT_PREFIX));
+          for (const entry of stale) {
+            await this.fs.remove(joinPath(dir, entry.name));
+            log('Removed decrypted upload copy ' + entry.name + ' left by an earlier run');
+          }
+        } catch (err) {
+          log('Could not remove decrypted upload copies in ' + folder.name + ': ' + errorText(err));
+        }
+      }),
+    );
   }
 
   /** Size in bytes of the stored file (of the encrypted file when it is one). */

@@ -1,4 +1,4 @@
-import { lastValueFrom, type Observable } from 'rxjs';
+import { lastValueFrom, tap, type Observable } from 'rxjs';
 import { describe, expect, it, vi } from 'vitest';
 import { createNodePlatform } from '../../platform/node';
 import { tempRoot } from '../../platform/node/test-support';
@@ -176,12 +176,52 @@ describe.each(ENGINES)('master keys and lock (%s)', (engine) => {
     expect(storage.isLocked()).toBe(false);
   });
 
-  it('makes new master keys when re-keyed while locked, so that older records no longer open', async () => {
-    const { storage } = await openStore(env.platform, engine);
+  it('refuses a re-key while locked over a complete master-key record with 3005 and writes nothing', async () => {
+    const { storage, kv } = await openStore(env.platform, engine);
+    await collect(storage.updateObjects('A1', 'S1', 'file', false, [{ id: 'F1', title: 'kept' }]));
+    const before = await kv.get('Q7MasterKey');
+    storage.lock();
+    const err = await failure(storage.changePasskey('other passkey'));
+    expect([err.idCode, err.message]).toEqual([3005, 'Storage is not unlocked!']);
+    expect(storage.isLocked()).toBe(true);
+    expect(await kv.get('Q7MasterKey')).toEqual(before);
+    await collect(storage.unlock(TEST_DEVICE_KEY, 'base64key'));
+    expect(await collect(storage.getObjects('A1', 'S1', 'file', ['F1']))).toEqual([{ id: 'F1', title: 'kept' }]);
+  });
+
+  it.each([
+    { record: 'none', stored: null },
+    { record: 'one without its salt', stored: { b64nonce: 'AAAA', b64data: 'AAAA' } },
+    { record: 'one without its data', stored: { b64nonce: 'AAAA', b64salt: 'AAAA' } },
+  ])('after 3009 (master-key record: $record) a re-key creates the first keys', async ({ stored }) => {
+    const { storage, kv } = await openStore(env.platform, engine, { setUp: false });
+    await collect(storage.setEncryptionOption('engine', engine));
+    if (stored) await kv.set('Q7MasterKey', stored);
+    expect((await failure(storage.unlock('first'))).idCode).toBe(3009);
+    await collect(storage.changePasskey('first'));
+    expect(storage.isLocked()).toBe(false);
     await collect(storage.updateObjects('A1', 'S1', 'file', false, [{ id: 'F1' }]));
     storage.lock();
+    await collect(storage.unlock('first'));
+    expect(await collect(storage.getObjects('A1', 'S1', 'file', ['F1']))).toEqual([{ id: 'F1' }]);
+  });
+
+  it('wipes the key copies it takes for a re-key, an export and a random key once each is done', async () => {
+    const { storage } = await openStore(env.platform, engine);
+    const engineInUse = storage.cryptoEngine!;
+    const handedOut: Uint8Array[] = [];
+    const getKey = engineInUse.getKey.bind(engineInUse);
+    engineInUse.getKey = (name) => getKey(name).pipe(tap((bytes) => handedOut.push(bytes)));
     await collect(storage.changePasskey(TEST_DEVICE_KEY, 'base64key'));
-    expect((await failure(storage.getObjects('A1', 'S1', 'file', ['F1']))).idCode).toBe(3006);
+    await collect(storage.generateRandomBase64Key());
+    await collect(storage.exportKeyToBase64('masterDataKey'));
+    expect(handedOut).toHaveLength(4);
+    for (const bytes of handedOut) expect(bytes.every((b) => b === 0)).toBe(true);
+    // The kept keys are untouched: the store re-opens with the re-wrapped record.
+    await collect(storage.updateObjects('A1', 'S1', 'file', false, [{ id: 'F1' }]));
+    storage.lock();
+    await collect(storage.unlock(TEST_DEVICE_KEY, 'base64key'));
+    expect(await collect(storage.getObjects('A1', 'S1', 'file', ['F1']))).toEqual([{ id: 'F1' }]);
   });
 
   it('hands out a random device key without loading anything', async () => {

@@ -166,9 +166,7 @@ export class MasterKeys {
     await this.start(kv);
     const engine = this.current();
     const stored = await kv.get<unknown>(MASTER_KEY_KEY);
-    if (!isRecord(stored) || typeof stored['b64salt'] !== 'string' || typeof stored['b64nonce'] !== 'string' || typeof stored['b64data'] !== 'string') {
-      throw StorageErrors.noMasterKey();
-    }
+    if (!isCompleteMasterKey(stored)) throw StorageErrors.noMasterKey();
     let sealed: { salt: Uint8Array; nonce: Uint8Array; data: Uint8Array };
     try {
       const fields: Record<string, unknown> = { b64salt: stored['b64salt'], b64nonce: stored['b64nonce'], b64data: stored['b64data'] };
@@ -202,19 +200,28 @@ export class MasterKeys {
   }
 
   /**
-   * Wraps the master keys under a new passkey; creates them first when none are loaded. The keys
+   * Wraps the master keys under a new passkey; creates them first when none exist yet. The keys
    * themselves stay, so everything stored before stays readable.
+   *
+   * A locked store whose master-key record is complete (the one `unlock` opens) is refused with
+   * 3005: new keys would replace the record and leave every sealed record unreadable. Only a
+   * store without a complete record (where `unlock` fails with 3009) gets its first keys here.
    */
   async changePasskey(kv: KeyValueStore, passkey: string, type: PasskeyType): Promise<void> {
     await this.start(kv);
     const engine = this.current();
     if (!engine.hasKey(KeyNames.masterData)) {
       const locks = this.locks;
-      log('No master key! Creating a new one...');
-      await lastValueFrom(engine.generateKey(KeyNames.masterData), { defaultValue: undefined });
-      await lastValueFrom(engine.generateKey(KeyNames.masterBinary), { defaultValue: undefined });
-      this.dropKeysIfLockedSince(locks);
-      log('Unlocked!');
+      const stored = await kv.get<unknown>(MASTER_KEY_KEY);
+      // An unlock may have loaded the keys while the record was read: then they are re-wrapped.
+      if (!engine.hasKey(KeyNames.masterData)) {
+        if (isCompleteMasterKey(stored)) throw StorageErrors.notUnlocked();
+        log('No master key! Creating a new one...');
+        await lastValueFrom(engine.generateKey(KeyNames.masterData), { defaultValue: undefined });
+        await lastValueFrom(engine.generateKey(KeyNames.masterBinary), { defaultValue: undefined });
+        this.dropKeysIfLockedSince(locks);
+        log('Unlocked!');
+      }
     }
     const salt = engine.generateSalt();
     const keys = await this.masterKeyBytes();
@@ -264,18 +271,29 @@ export class MasterKeys {
 
   async exportKeyToBase64(name: string): Promise<string> {
     const bytes = await lastValueFrom(this.current().getKey(name));
-    return this.current().byteArrayToBase64(bytes);
+    try {
+      return this.current().byteArrayToBase64(bytes);
+    } finally {
+      bytes.fill(0);
+    }
   }
 
-  /** The `MasterKeySet` bytes of the loaded master keys. */
+  /** The `MasterKeySet` bytes of the loaded master keys; the key copies taken for it are wiped. */
   async masterKeyBytes(): Promise<Uint8Array> {
     const engine = this.current();
-    const set: Record<string, unknown> = {
-      masterDataKey: await lastValueFrom(engine.getKey(KeyNames.masterData)),
-      masterBinaryKey: await lastValueFrom(engine.getKey(KeyNames.masterBinary)),
+    const copies: Uint8Array[] = [];
+    const take = async (name: string): Promise<Uint8Array> => {
+      const bytes = await lastValueFrom(engine.getKey(name));
+      copies.push(bytes);
+      return bytes;
     };
-    engine.binaryPropertiesToBase64(set);
-    return engine.stringToByteArray(JSON.stringify(set as unknown as MasterKeySet));
+    try {
+      const set: Record<string, unknown> = { masterDataKey: await take(KeyNames.masterData), masterBinaryKey: await take(KeyNames.masterBinary) };
+      engine.binaryPropertiesToBase64(set);
+      return engine.stringToByteArray(JSON.stringify(set as unknown as MasterKeySet));
+    } finally {
+      for (const bytes of copies) bytes.fill(0);
+    }
   }
 
   async setMasterKeys(bytes: Uint8Array): Promise<void> {
@@ -297,4 +315,9 @@ export class MasterKeys {
       binary.fill(0);
     }
   }
+}
+
+/** A master-key record with its salt, nonce and sealed data: what `unlock` can open. */
+function isCompleteMasterKey(stored: unknown): stored is Record<'b64salt' | 'b64nonce' | 'b64data', string> {
+  return isRecord(stored) && typeof stored['b64salt'] === 'string' && typeof stored['b64nonce'] === 'string' && typeof stored['b64data'] === 'string';
 }

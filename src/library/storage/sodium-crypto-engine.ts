@@ -78,8 +78,9 @@ export class SodiumCryptoEngine implements CryptoEngine {
     });
   }
 
+  /** A copy of the key: the caller wipes it once used, the kept key stays intact. */
   getKey(name: string): Observable<Uint8Array> {
-    return defer(() => of(this.rawKey(name)));
+    return defer(() => of(new Uint8Array(this.rawKey(name))));
   }
 
   hasKey(name: string): boolean {

@@ -73,6 +73,20 @@ describe('readiness gate and migration', () => {
     expect(old.entries.size).toBe(0);
   });
 
+  it('removes decrypted upload copies left by an app that ended mid-upload before the first operation runs', async () => {
+    const fs = env.platform.fs;
+    const at = (...parts: string[]) => fs.dataDirectory + parts.join('/');
+    await fs.createDir(at('S1'));
+    await fs.createDir(at('S2'));
+    const files = { stale1: at('S1', '_tmp_upload_k3j9'), stale2: at('S2', '_tmp_upload_x'), binary: at('S1', 'B1'), other: at('S2', 'upload_notes') };
+    for (const path of Object.values(files)) await fs.writeFile(path, new TextEncoder().encode('plain document text'));
+    const storage = new EncryptedStorage(env.platform.kv, fs, env.platform);
+    await collect(storage.getAccountList());
+    expect({ stale1: await fs.exists(files.stale1), stale2: await fs.exists(files.stale2) }).toEqual({ stale1: false, stale2: false });
+    expect({ binary: await fs.exists(files.binary), other: await fs.exists(files.other) }).toEqual({ binary: true, other: true });
+    expect(logged()).toContain('Storage: Removed decrypted upload copy _tmp_upload_k3j9 left by an earlier run');
+  });
+
   it('fails the waiting operation when the key-value store cannot open', async () => {
     const broken = { ...env.platform.kv, ready: () => Promise.reject(new Error('no database')) } as typeof env.platform.kv;
     const storage = new EncryptedStorage(broken, env.platform.fs, env.platform);

@@ -17,9 +17,13 @@ export class StoreGate {
   private running = 0;
   private idleWaiters: Array<() => void> = [];
 
+  private startUp: Promise<void> | null = null;
+
   constructor(
     private readonly kv: KeyValueStore,
     private readonly legacyDatabase: LegacyKeyValueDatabase,
+    /** Clean-up of what an earlier run of the app left behind; runs once, before the first operation. */
+    private readonly startUpWork: () => Promise<void> = () => Promise.resolve(),
   ) {}
 
   /** Runs the operation once the gate is open; the stream completes when the operation has. */
@@ -79,6 +83,8 @@ export class StoreGate {
       return false;
     });
     await this.storageMigration;
+    this.startUp ??= this.startUpWork().catch((err: unknown) => log('Start-up clean-up failed: ' + errorText(err)));
+    await this.startUp;
     this.storageReady = true;
   }
 

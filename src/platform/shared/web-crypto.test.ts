@@ -42,6 +42,16 @@ describe('WebCryptoPlatformCrypto', () => {
     await expect(crypto.importAesKey(new Uint8Array(16))).rejects.toThrow('32-byte');
   });
 
+  it.each([
+    { offers: 'encrypt and decrypt', subtle: { encrypt() {}, decrypt() {} }, supported: true },
+    { offers: 'encrypt only', subtle: { encrypt() {} }, supported: false },
+    { offers: 'decrypt only', subtle: { decrypt() {} }, supported: false },
+    { offers: 'no subtle interface', subtle: undefined, supported: false },
+  ])('counts AES-CBC as offered only with both directions: $offers', ({ subtle, supported }) => {
+    const platform = new WebCryptoPlatformCrypto({ subtle, getRandomValues: globalThis.crypto.getRandomValues } as unknown as Crypto);
+    expect(platform.hasAesCbc()).toBe(supported);
+  });
+
   it('draws random bytes beyond the 64 KB limit of one call', () => {
     const a = crypto.randomBytes(200_000);
     expect(a.length).toBe(200_000);

@@ -15,8 +15,10 @@ export class WebCryptoPlatformCrypto implements PlatformCrypto {
     return out;
   }
 
+  /** Both directions must be there: a store sealed on a platform that cannot open it would be lost. */
   hasAesCbc(): boolean {
-    return typeof this.crypto?.subtle?.encrypt === 'function';
+    const subtle = this.crypto?.subtle;
+    return typeof subtle?.encrypt === 'function' && typeof subtle?.decrypt === 'function';
   }
 
   async importAesKey(raw: Uint8Array): Promise<AesKey> {

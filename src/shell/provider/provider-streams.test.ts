@@ -19,7 +19,9 @@ describe('Provider streams', () => {
   beforeAll(async () => {
     w = await openProviderWorld();
     office = await w.account('office');
-    await valuesOf(w.kalvant.syncAccount(office.id));
+    // Synced by the library itself, so that no reload of a Provider's run is still under way when
+    // a test counts the library's reads.
+    await valuesOf(w.q7.syncAccount(office.id, {}));
   });
   afterAll(() => w.close());
 

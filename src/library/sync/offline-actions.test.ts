@@ -9,6 +9,7 @@ import type { ReplayScriptResult, ReplayWarning } from '../callbacks';
 import { isOfflineCode } from '../app-error';
 import type { Account, FileRecord, Folder } from '../records';
 import type { OfflineAction } from './offline-action-types';
+import { isUnansweredCode } from './offline-actions';
 import { all, failureOf, LibraryWorld, until } from './sync-world';
 import { scriptCalls } from './sync-test-data';
 
@@ -78,10 +79,12 @@ describe('storing offline actions', () => {
     { name: 'a favourite of a file that has a read action', first: READ, second: { ...FAVOURITE, fileId: 'M-7002' }, refused: false },
     { name: 'a second script on the same file', first: SET_STATUS, second: { ...SET_STATUS, title: 'Other', scriptCallParams: { scriptName: 'appDemoSteps' } }, refused: true },
     { name: 'a second account-level script', first: { type: 'script', title: 'A' }, second: { type: 'script', title: 'B' }, refused: true },
-    { name: 'a script on a folder of the same id as a file with a script', first: SET_STATUS, second: { type: 'script', folderId: 'C-1001', title: 'Mark as terminated' }, refused: false },
-    // Ids built by simple joining would clash here: flow "1" + file "21" and file "12" + "1".
-    { name: 'a favourite whose plain id equals a workflow action id', first: { type: 'workflow', fileId: '21', flowId: '1' }, second: { type: 'favorite', fileId: '12', isFavorite: true }, refused: false },
-    { name: 'a workflow whose plain id equals another one', first: { type: 'workflow', fileId: '21', flowId: '1' }, second: { type: 'workflow', fileId: '1', flowId: '12' }, refused: false },
+    { name: 'a script on a folder of the same id as a file with a script', first: SET_STATUS, second: { type: 'script', folderId: 'C-1001', title: 'Mark as terminated' }, refused: true },
+    { name: 'another script on a folder of the same id as a file with a script', first: SET_STATUS, second: { type: 'script', folderId: 'C-1001', title: 'Other' }, refused: false },
+    // The queue's ids can coincide across types and files: flow "1" + file "21", file "12" + "1".
+    { name: 'a favourite whose id equals a queued workflow action', first: { type: 'workflow', fileId: '21', flowId: '1' }, second: { type: 'favorite', fileId: '12', isFavorite: true }, refused: true },
+    { name: 'a workflow whose id equals another one of another file', first: { type: 'workflow', fileId: '21', flowId: '1' }, second: { type: 'workflow', fileId: '1', flowId: '12' }, refused: true },
+    { name: 'a favourite of another file under an id already queued', first: { ...FAVOURITE, id: 'mine' }, second: { ...FAVOURITE, fileId: 'C-1001', id: 'mine' }, refused: true },
   ] satisfies Array<{ name: string; first: Fields; second: Fields; refused: boolean }>)('$name: refused $refused', async ({ first, second, refused }) => {
     await save(first);
     if (refused) {
@@ -95,6 +98,22 @@ describe('storing offline actions', () => {
       expect(actions).toHaveLength(2);
       expect(new Set(actions.map((a) => a.id)).size).toBe(2);
       expect((await world.account('office')).offlineActionIds).toHaveLength(2);
+    }
+  });
+
+  it('keeps each action under the id its caller gave and leaves the caller\'s object as it is', async () => {
+    const given = [
+      action({ ...FAVOURITE, id: 'C-10021' }),
+      action({ ...READ, id: 'M-7002_read' }),
+      action({ ...APPROVE, id: 'approveINV-301' }),
+      action({ ...SET_STATUS, id: 'Mark as terminatedC-1001' }),
+    ];
+    const copies = structuredClone(given);
+    for (const one of given) await lastValueFrom(world.q7.saveOfflineAction(one));
+    expect(given).toEqual(copies);
+    expect((await world.account('office')).offlineActionIds).toEqual(copies.map((a) => a.id));
+    for (const one of copies) {
+      expect(await lastValueFrom(world.q7.getOfflineActionById(office.id, one.id))).toEqual(one);
     }
   });
 
@@ -128,6 +147,13 @@ describe('storing offline actions', () => {
 });
 
 describe('replaying offline actions', () => {
+  it.each([
+    [2000, true], [2001, true], [2004, true], [2666, true], [2800, true], [2803, true], [2899, true],
+    [2404, false], [2500, false], [2606, false], [2607, false], [2603, false], [6403, false], [2900, false],
+  ])('code %i is a request the server never answered: %s', (code, unanswered) => {
+    expect(isUnansweredCode(code)).toBe(unanswered);
+  });
+
   it('replays what was queued while the server was unreachable, at the next sync', async () => {
     // The server cannot be reached: the command fails as offline, so it is queued.
     standIn.faults.add({ path: '*', reset: true });
@@ -196,19 +222,70 @@ describe('replaying offline actions', () => {
     expect(await stored()).toHaveLength(1);
   });
 
-  it('fails the run when a favourite cannot be sent, but turns a failed workflow request into a warning', async () => {
-    await save(APPROVE);
-    standIn.faults.add({ script: 'system_mobileScriptCall', status: 500, times: 4 });
+  // A request the server answered with a failure is the type's warning and the action is done;
+  // one it never answered leaves the action queued and ends the run.
+  const answered = [
+    { name: 'an HTTP error', fault: { status: 500, times: 4 }, inner: 2500 },
+    { name: 'a coded script failure', fault: { body: JSON.stringify({ message: '//KE/6403/Not for you//' }), times: 4 }, inner: 6403 },
+    { name: 'a plain script failure', fault: { body: JSON.stringify({ message: 'Script broke' }), times: 4 }, inner: 2606 },
+    { name: 'an unparsable answer', fault: { body: '<html>', times: 4 }, inner: 2607 },
+  ];
+  const unanswered = [
+    { name: 'a reset connection', fault: { reset: true, times: 4 } },
+  ];
+  const replayed = [
+    { type: 'favorite', fields: FAVOURITE, warning: 1003 },
+    { type: 'read', fields: READ, warning: 1008 },
+    { type: 'script', fields: SET_STATUS, warning: 1008 },
+  ];
+
+  it.each(replayed.flatMap((r) => answered.map((a) => ({ ...r, ...a }))))(
+    'a $type whose request gets $name becomes warning $warning and is done',
+    async ({ fields, fault, warning, inner }) => {
+      await save(fields);
+      standIn.faults.add({ script: 'system_mobileScriptCall', ...fault });
+      await world.syncAccount(office.id, {});
+      expect(await stored()).toEqual([]);
+      expect(warnings.map((w) => [w.error.idCode, (w.error.innerError as { idCode?: number }).idCode])).toEqual([[warning, inner]]);
+    },
+  );
+
+  it.each(replayed.flatMap((r) => unanswered.map((u) => ({ ...r, ...u }))))(
+    'a $type whose request gets $name stays queued and ends the run',
+    async ({ fields, fault }) => {
+      await save(fields);
+      standIn.faults.add({ script: 'system_mobileScriptCall', ...fault });
+      const error = await failureOf(world.q7.syncAccount(office.id, {}));
+      expect(isUnansweredCode(error.idCode)).toBe(true);
+      expect(await stored()).toHaveLength(1);
+      expect(warnings).toEqual([]);
+    },
+  );
+
+  it('removes every action answered as done before the replay fails, so none is sent twice', async () => {
+    const files = ['C-1001', 'C-1002', 'INV-301', 'INV-302', 'INV-303', 'M-7001'];
+    for (const fileId of files) await save({ ...READ, fileId });
+    // Five answers come back done; the sixth request never gets one.
+    standIn.faults.add({ script: 'system_mobileScriptCall', skip: 5, reset: true, times: 4 });
+    standIn.log.clear();
+    const error = await failureOf(world.q7.syncAccount(office.id, {}));
+    expect(isUnansweredCode(error.idCode)).toBe(true);
+    expect(await stored()).toHaveLength(1);
+    standIn.faults.clear();
+
     await world.syncAccount(office.id, {});
     expect(await stored()).toEqual([]);
-    expect(warnings.map((w) => w.error.idCode)).toEqual([2500]);
+    const answeredDone = scriptCalls(standIn.log.entries(), 'system_mobileScriptCall').filter((e) => e.status === 200);
+    const perFile = answeredDone.map((e) => (JSON.parse(e.form?.input ?? '{}') as { scriptContext: { fileId: string } }).scriptContext.fileId);
+    expect(perFile.sort()).toEqual([...files].sort());
+  });
 
-    await save(FAVOURITE);
-    standIn.faults.add({ script: 'system_mobileScriptCall', status: 500, times: 4 });
-    expect((await failureOf(world.q7.syncAccount(office.id, {}))).idCode).toBe(2500);
-    expect(await stored()).toHaveLength(1);
-    // What the last sync stored is still listed.
-    expect([...((await world.account('office')).folderIds ?? [])].sort()).toEqual([...(office.folderIds ?? [])].sort());
+  it('turns a failed workflow request into a warning, even when it got no answer', async () => {
+    await save(APPROVE);
+    standIn.faults.add({ script: 'system_mobileScriptCall', reset: true, times: 4 });
+    await world.syncAccount(office.id, {});
+    expect(await stored()).toEqual([]);
+    expect(warnings.map((w) => isUnansweredCode(w.error.idCode))).toEqual([true]);
   });
 
   it('keeps an action saved while a sync of its account runs', async () => {

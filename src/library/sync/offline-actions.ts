@@ -2,8 +2,8 @@
  * Offline actions: commands given while the server could not be reached, kept per account and
  * replayed through "system_mobileScriptCall" at the start of the account's next sync run.
  */
-import { catchError, concatMap, defaultIfEmpty, defer, EMPTY, filter, last, map, mergeMap, Observable, of, switchMap, take, toArray } from 'rxjs';
-import { AppError } from '../app-error';
+import { catchError, concatMap, defaultIfEmpty, defer, EMPTY, filter, last, map, mergeMap, Observable, of, switchMap, take, takeWhile, throwError, toArray } from 'rxjs';
+import { AppError, isAppError } from '../app-error';
 import { ServerScripts } from '../client/native-client';
 import { isFlagOn, type Account, type FileRecord, type Folder, type Session } from '../records';
 import { Q7Utils } from '../q7-utils';
@@ -30,34 +30,37 @@ function logAction(text: string): void {
 /** How one replayed action ended: removed, or kept for the next run. */
 type Outcome = 'done' | 'notDone';
 
+/** A replayed action with its outcome, or the failure that ends the whole replay. */
+type Replayed = { action: OfflineAction; outcome: Outcome } | { action: OfflineAction; failure: unknown };
+
 const isDone = (value: unknown): boolean => value === 1 || value === true;
 
 /**
- * The stored id of an action. The parts are kept apart and the type and target kind lead, so
- * that a workflow flow "1" on file "21" and the favourite of file "12" (or a file and a folder of
- * the same id) do not land on the same record.
+ * The id an action is stored under when its caller gave none: the queue's own scheme (file id +
+ * "1"/"0", flow id + file id, file id + "_read", title + file, folder or account id).
  */
 export function offlineActionId(
   action: Pick<OfflineAction, 'type' | 'accountId' | 'fileId' | 'folderId' | 'flowId' | 'isFavorite' | 'title'>,
 ): string {
-  const parts: string[] = [String(action.type)];
   switch (action.type) {
     case 'favorite':
-      parts.push(action.fileId ?? '', action.isFavorite === false ? '0' : '1');
-      break;
+      return (action.fileId ?? '') + (action.isFavorite === false ? '0' : '1');
     case 'workflow':
-      parts.push(action.flowId ?? '', action.fileId ?? '');
-      break;
+      return (action.flowId ?? '') + (action.fileId ?? '');
     case 'read':
-      parts.push(action.fileId ?? '');
-      break;
+      return (action.fileId ?? '') + '_read';
     default:
-      parts.push(action.title ?? '');
-      if (action.fileId) parts.push('file', action.fileId);
-      else if (action.folderId) parts.push('folder', action.folderId);
-      else parts.push('account', action.accountId);
+      return (action.title ?? '') + (action.fileId || action.folderId || action.accountId);
   }
-  return parts.map((part) => encodeURIComponent(part)).join('|');
+}
+
+/**
+ * A failed request that the server never answered: the device is offline, the request timed out
+ * or the transport failed. Only these leave a replayed action queued.
+ */
+export function isUnansweredCode(code: number | undefined): boolean {
+  if (code === undefined) return false;
+  return code === 2000 || code === 2001 || code === 2004 || code === 2666 || (code >= 2800 && code <= 2899);
 }
 
 export class OfflineActions {
@@ -145,17 +148,25 @@ export class OfflineActions {
       const add = (list: string[], ids: readonly string[]): void => {
         for (const id of ids) if (!list.includes(id)) list.push(id);
       };
-      const replay = (action: OfflineAction): Observable<OfflineAction> => {
+      const replay = (action: OfflineAction): Observable<Replayed> => {
         log('Performing offline action');
         return this.replayOne(account, session, action, warnings, scriptResults).pipe(
-          filter((outcome) => outcome === 'done'),
-          map(() => action),
+          map((outcome): Replayed => ({ action, outcome })),
+          catchError((failure: unknown) => of<Replayed>({ action, failure })),
         );
       };
       return this.getOfflineActions(account.id).pipe(
         mergeMap(replay),
-        concatMap((action) => this.removeOfflineAction(account, action)),
-        concatMap((action) => this.idsToSyncAgain(account, action, scriptResults)),
+        // The first failure ends the replay: answers still outstanding are dropped, but every
+        // action answered as done before it is removed first, so that none is sent twice.
+        takeWhile((replayed) => !('failure' in replayed), true),
+        concatMap((replayed) => {
+          if ('failure' in replayed) return throwError(() => replayed.failure);
+          if (replayed.outcome !== 'done') return EMPTY;
+          return this.removeOfflineAction(account, replayed.action).pipe(
+            concatMap((action) => this.idsToSyncAgain(account, action, scriptResults)),
+          );
+        }),
         map(({ files, folders }) => {
           add(fileIds, files);
           add(folderIds, folders);
@@ -181,6 +192,14 @@ export class OfflineActions {
       warnings.push({ error, action });
       return 'done';
     };
+    // A request the server answered with a failure is that type's warning and the action is
+    // done, so one refused action cannot block every later sync; an unanswered one fails the
+    // replay and stays queued.
+    const answeredFailure = (code: number, message: string) =>
+      catchError<Outcome, Observable<Outcome>>((failure: unknown) => {
+        if (isUnansweredCode(isAppError(failure) ? failure.idCode : undefined)) return throwError(() => failure);
+        return of(warn(new AppError(code, message, failure)));
+      });
     switch (action.type) {
       case 'favorite': {
         const params = [{ name: 'appRemoveFile', value: action.isFavorite === false ? 'true' : 'false' }];
@@ -190,6 +209,7 @@ export class OfflineActions {
             if (typeof answer.returnValue === 'string') return warn(new AppError(1009, answer.returnValue));
             return isDone(answer.returnValue) ? 'done' : 'notDone';
           }),
+          answeredFailure(1003, 'Could not modify favorite state'),
         );
       }
       case 'workflow':
@@ -206,6 +226,7 @@ export class OfflineActions {
             if (typeof answer.returnValue === 'string') return warn(new AppError(1009, answer.returnValue));
             return 'done';
           }),
+          answeredFailure(1008, 'Could not mark file as read'),
         );
       case 'script': {
         const call = action.scriptCallParams;
@@ -220,6 +241,7 @@ export class OfflineActions {
             }
             return 'done';
           }),
+          answeredFailure(1008, 'Could perform script'),
         );
       }
       default:
@@ -267,28 +289,39 @@ export class OfflineActions {
 
   // ------------------------------------------------------------------ store, check, remove
 
-  /** Stores the action and lists it on its account; fails with 1011 when one of its kind exists. */
-  saveOfflineAction(action: OfflineAction): Observable<Account> {
-    return this.accounts.exclusive(action.accountId, (account) =>
-      this.innerCheckForOfflineAction(account, action.type, action.fileId, action.folderId).pipe(
-        switchMap((exists) => {
-          if (exists) {
-            logAction('Action not saved, offline action of given type already exists on file');
-            throw new AppError(1011, 'Could not save offline action (already exists one with the same type)!');
-          }
-          logAction('Save action');
-          action.id = offlineActionId(action);
-          const plain = Q7Utils.isDataEncryptionDisabled(account);
-          return this.ctx.storage.updateObjects(account.id, account.serverConnectionId, 'offlineAction', plain, [action]).pipe(last());
-        }),
-        switchMap(() => {
-          const ids = account.offlineActionIds ?? [];
-          if (!ids.includes(action.id)) ids.push(action.id);
-          account.offlineActionIds = ids;
-          return this.ctx.updateAccounts([account]).pipe(last());
-        }),
-      ),
-    );
+  /**
+   * Stores the action under the id its caller gave and lists it on its account; fails with 1011
+   * when one of its kind exists, or when an action of that id is already queued (ids of
+   * different types can coincide, and a queued action is never overwritten). The caller's
+   * object is left as it is.
+   */
+  saveOfflineAction(given: OfflineAction): Observable<Account> {
+    return defer(() => {
+      const action: OfflineAction = { ...given, id: given.id || offlineActionId(given) };
+      return this.accounts.exclusive(action.accountId, (account) =>
+        this.storedActions(account).pipe(
+          filter((stored) => stored.id === action.id || this.matches(account, stored, action.type, action.fileId, action.folderId)),
+          take(1),
+          map(() => true),
+          defaultIfEmpty(false),
+          switchMap((exists) => {
+            if (exists) {
+              logAction('Action not saved, offline action of given type already exists on file');
+              throw new AppError(1011, 'Could not save offline action (already exists one with the same type)!');
+            }
+            logAction('Save action');
+            const plain = Q7Utils.isDataEncryptionDisabled(account);
+            return this.ctx.storage.updateObjects(account.id, account.serverConnectionId, 'offlineAction', plain, [action]).pipe(last());
+          }),
+          switchMap(() => {
+            const ids = account.offlineActionIds ?? [];
+            if (!ids.includes(action.id)) ids.push(action.id);
+            account.offlineActionIds = ids;
+            return this.ctx.updateAccounts([account]).pipe(last());
+          }),
+        ),
+      );
+    });
   }
 
   /** Takes the action off its account and deletes it; the given account is brought up to date. */
@@ -340,16 +373,19 @@ export class OfflineActions {
 
   innerCheckForOfflineAction(account: Account, type: string, fileId?: string | null, folderId?: string | null): Observable<boolean> {
     return this.storedActions(account).pipe(
-      filter((action) => {
-        if (action.type !== type) return false;
-        if (fileId && action.fileId === fileId) return true;
-        if (folderId && action.folderId === folderId) return true;
-        return type === 'script' && !fileId && !folderId && !action.fileId && !action.folderId && action.accountId === account.id;
-      }),
+      filter((action) => this.matches(account, action, type, fileId, folderId)),
       take(1),
       map(() => true),
       defaultIfEmpty(false),
     );
+  }
+
+  /** A stored action of the type for the file or folder, or the account's one plain script action. */
+  private matches(account: Account, action: OfflineAction, type: string, fileId?: string | null, folderId?: string | null): boolean {
+    if (action.type !== type) return false;
+    if (fileId && action.fileId === fileId) return true;
+    if (folderId && action.folderId === folderId) return true;
+    return type === 'script' && !fileId && !folderId && !action.fileId && !action.folderId && action.accountId === account.id;
   }
 
   /** Cancels a pending favourite toggle of the file: emits the removed action, or {}. */

@@ -72,7 +72,8 @@ const steps: Array<{ step: string; fault: Omit<Fault, 'status' | 'reset'>; lockA
 
 const cases: Array<{ name: string; cut: Cut }> = steps.flatMap(({ step, fault, lockAt, nth }) => [
   { name: `${step}: connection cut`, cut: { kind: 'fault', fault: { ...fault, reset: true } } },
-  { name: `${step}: answered 500`, cut: { kind: 'fault', fault: { ...fault, status: 500 } } },
+  // A replayed action the server answers with a failure is a warning, not the end of the run.
+  ...(step === 'offline replay' ? [] : [{ name: `${step}: answered 500`, cut: { kind: 'fault', fault: { ...fault, status: 500 } } } as const]),
   { name: `${step}: store locked at ${lockAt} event ${nth}`, cut: { kind: 'lock', at: (e, count) => e.lastObjectType === lockAt && count === nth } },
 ]);
 

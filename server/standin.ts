@@ -143,15 +143,17 @@ export class StandIn implements StandInHost {
     }
   }
 
-  /** Fault for this request: by script name for "runScript" posts, then by path. */
+  /** Fault for this request: by script name for "runScript" posts, by form action, then by path. */
   private async takeFault(req: StandInRequest): Promise<Fault | null> {
     if (this.faults.isEmpty()) return null;
     let scriptName: string | undefined;
+    let action: string | undefined;
     if (req.method === 'POST' && (req.headers['content-type'] ?? '').includes('application/x-www-form-urlencoded')) {
       const form = await readForm(req);
-      if (form.get('action') === 'runScript') scriptName = form.get('scriptName') ?? undefined;
+      action = form.get('action') ?? undefined;
+      if (action === 'runScript') scriptName = form.get('scriptName') ?? undefined;
     }
-    return this.faults.take(req.path, scriptName);
+    return this.faults.take(req.path, scriptName, action);
   }
 
   /** Returns true when the fault answered the request itself. */

@@ -1,11 +1,13 @@
 /**
  * Injected faults. A fault targets a path ("/srv/system", "/srv/download/mobileDoc"...),
- * a script name (`script`), or every protocol request ("*"). `times` limits how many
+ * a script name (`script`), a form's "action" (`action`: "logoutUser"...), or every protocol
+ * request ("*"). `times` limits how many
  * requests it hits (absent: until cleared); `skip` lets that many matching requests pass first.
  */
 export interface Fault {
   path?: string;
   script?: string;
+  action?: string;
   /** Answer with this HTTP status (and `body` when given). */
   status?: number;
   /** Answer 200 with this body (e.g. a non-JSON text) when no status is given. */
@@ -36,9 +38,14 @@ export class FaultTable {
   }
 
   /** The first fault matching the request, counted as used. */
-  take(path: string, scriptName?: string): Fault | null {
+  take(path: string, scriptName?: string, action?: string): Fault | null {
     for (const fault of this.faults) {
-      const matches = fault.script !== undefined ? fault.script === scriptName : fault.path === '*' || fault.path === path;
+      const matches =
+        fault.script !== undefined
+          ? fault.script === scriptName
+          : fault.action !== undefined
+            ? fault.action === action
+            : fault.path === '*' || fault.path === path;
       if (!matches) continue;
       if (fault.skip && fault.skip > 0) {
         fault.skip--;

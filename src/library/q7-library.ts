@@ -561,8 +561,9 @@ export class Q7Library {
     return this.sessionManager.isConnectedTo(serverConnectionId);
   }
 
+  /** The cookie of the connection's own session (2609 when it has none open). */
   getSessionCookie(connection: ServerConnection): SessionCookie {
-    return this.client.getSessionCookie(connection);
+    return this.client.getSessionCookie(connection, this.sessionManager.sessions.get(connection.id));
   }
 
   getAppFlavor(): string {

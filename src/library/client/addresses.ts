@@ -54,6 +54,22 @@ export function sessionCookieValue(cookieText: string): string | null {
   return null;
 }
 
+/** The session id that a session string (";jsessionid=<id>") carries, or null. */
+export function sessionIdOf(sessionString: unknown): string | null {
+  if (typeof sessionString !== 'string') return null;
+  const match = /;jsessionid=([^;?#/]+)/i.exec(sessionString);
+  return match ? match[1] : null;
+}
+
+/**
+ * The Cookie header text for a session: made from its own session string, so that two
+ * connections to one server address never send each other's session.
+ */
+export function sessionCookieText(session: Session | null | undefined): string {
+  const id = session ? sessionIdOf(session.id) : null;
+  return id ? SESSION_COOKIE + '=' + id : '';
+}
+
 /** Scheme, "://" and everything up to the next "/": the first "word characters://" in the address. */
 export function originPart(address: string): string {
   for (let at = address.indexOf('://'); at >= 0; at = address.indexOf('://', at + 1)) {

@@ -19,6 +19,7 @@ const dataSet: DataSet = {
   users: [
     { login: 'anna', password: PASSWORD, principal: 'acme' },
     { login: 'otto', password: PASSWORD, principal: 'acme', secondFactorCode: CODE },
+    { login: 'ben', password: PASSWORD, principal: 'acme' },
   ],
   content: {},
   docContent: { d1: { kind: 'base64', data: Buffer.from('hello document').toString('base64') } },
@@ -408,24 +409,29 @@ describe('API token request and logout', () => {
 });
 
 describe('session cookie', () => {
-  it('gives the session of the last login, and 2609 before any', async () => {
+  it('is made from the session string of the session asked about, and fails with 2609 without one', async () => {
     const conn = connection();
     expect(() => client.getSessionCookie(conn)).toThrow(expect.objectContaining({ idCode: 2609 }));
-    await firstValueFrom(client.login(conn));
+    const session = await firstValueFrom(client.login(conn));
     const [server] = standIn.state.sessions.values();
-    expect(client.getSessionCookie({ ...conn, serverUrl: ` ${url} ` })).toEqual({
+    expect(client.getSessionCookie({ ...conn, serverUrl: ` ${url} ` }, session)).toEqual({
       name: 'JSESSIONID',
       value: server.id,
       urlString: url,
       sameSite: 'None',
     });
+    // A later login of another user on the same address does not change this session's cookie.
+    await firstValueFrom(client.login(connection({ id: 'c2', username: 'ben' })));
+    expect(client.getSessionCookie(conn, session).value).toBe(server.id);
+    session.connected = false;
+    expect(() => client.getSessionCookie(conn, session)).toThrow(expect.objectContaining({ idCode: 2609 }));
   });
 
   it('leaves out sameSite and secure on iOS below 13', async () => {
     client = newClient({}, { platform: 'ios', osVersion: '12.5' });
     const conn = connection();
-    await firstValueFrom(client.login(conn));
-    expect(client.getSessionCookie(conn)).not.toHaveProperty('sameSite');
+    const session = await firstValueFrom(client.login(conn));
+    expect(client.getSessionCookie(conn, session)).not.toHaveProperty('sameSite');
   });
 });
 

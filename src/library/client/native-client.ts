@@ -38,6 +38,7 @@ import type { HttpClient, HttpResponse } from '../../platform/http-client';
 import {
   buildSessionCookie,
   cookieAddress,
+  sessionCookieText,
   documentAddress,
   encodeHeaderText,
   LOGIN_PATH,
@@ -168,12 +169,6 @@ export class NativeClient {
   passwordProvider: PasswordProvider | null = null;
 
   private readonly timing: ClientTiming;
-  /**
-   * The cookie text for each server address as of the last exchange with it, so that
-   * `getSessionCookie` can answer at once although the platform's cookie jar answers later.
-   */
-  private readonly cookieTexts = new Map<string, string>();
-
   constructor(
     private readonly http: HttpClient,
     private readonly transfer: FileTransfer,
@@ -239,13 +234,19 @@ export class NativeClient {
     return handleHttpError(failure, secrets);
   }
 
-  /** The session cookie of the connection's server, as of the last exchange with it. */
-  getSessionCookie(connection: ServerConnection): SessionCookie {
-    const address = cookieAddress(connection.serverUrl);
-    return buildSessionCookie(address, this.cookieTexts.get(address) ?? '', this.device.info());
+  /**
+   * The session cookie of the connection's server for its session, made from that session's
+   * own session string when asked; 2609 without a (connected) session.
+   */
+  getSessionCookie(connection: ServerConnection, session?: Session | null): SessionCookie {
+    const text = session?.connected ? sessionCookieText(session) : '';
+    return buildSessionCookie(cookieAddress(connection.serverUrl), text, this.device.info());
   }
 
-  /** A post to one of the connection's paths; refreshes the cookie text kept for it. */
+  /**
+   * A post to one of the connection's paths. A session's posts carry its own cookie, not what
+   * the platform's jar last got for the address (another connection's login, perhaps).
+   */
   private post(
     connection: ServerConnection,
     path: string,
@@ -253,19 +254,10 @@ export class NativeClient {
     timeoutMs: number,
     resends: number,
     delayMs: number,
+    session?: Session,
   ): Observable<HttpResponse> {
-    return this.safePost(connection.serverUrl + path, fields, {}, timeoutMs, resends, delayMs).pipe(
-      switchMap((answer) => from(this.rememberCookies(connection)).pipe(map(() => answer))),
-    );
-  }
-
-  private async rememberCookies(connection: ServerConnection): Promise<void> {
-    const address = cookieAddress(connection.serverUrl);
-    try {
-      this.cookieTexts.set(address, await this.http.getCookieString(address));
-    } catch {
-      // A jar that cannot answer leaves the last known text; the request itself succeeded.
-    }
+    const headers = session ? cookieHeader(sessionCookieText(session)) : {};
+    return this.safePost(connection.serverUrl + path, fields, headers, timeoutMs, resends, delayMs);
   }
 
   private loginPost(connection: ServerConnection, fields: Record<string, string>): Observable<HttpResponse> {
@@ -388,6 +380,7 @@ export class NativeClient {
         this.timeoutLogin,
         RESENDS,
         this.timing.loginRetryDelay,
+        session,
       ).pipe(
         map((answer) => {
           let parsed: LoginAnswer;
@@ -428,6 +421,7 @@ export class NativeClient {
         this.timing.logoutTimeout,
         RESENDS,
         this.timing.logoutRetryDelay,
+        session,
       ).pipe(
         map(() => {
           session.connected = false;
@@ -449,7 +443,7 @@ export class NativeClient {
       const connection = session.serverConnection;
       const time = timeoutMs ? timeoutMs : this.timing.scriptTimeout;
       const fields = { action: 'runScript', scriptName, input: JSON.stringify(input ?? null), pri: connection.principal };
-      return this.post(connection, SYSTEM_PATH + session.id, fields, time, RESENDS, this.timing.scriptRetryDelay);
+      return this.post(connection, SYSTEM_PATH + session.id, fields, time, RESENDS, this.timing.scriptRetryDelay, session);
     }).pipe(
       forgetUnknownSession(session),
       mergeMap((answer) => {
@@ -605,13 +599,10 @@ export class NativeClient {
       log('Download doc ' + docId);
       const url = documentAddress(session, fileId, docId);
       const { scheduler, transferRetryDelay } = this.timing;
-      return from(this.http.getCookieString(url)).pipe(
-        switchMap((cookie) =>
-          abortable((signal) => this.transfer.download(url, targetPath, { headers: cookieHeader(cookie), signal })).pipe(
-            catchError((failure: unknown) => throwError(() => new AppError(2602, 'Document download failed!', redactValue(failure)))),
-            retryHandler(transferRetryDelay, RESENDS, scheduler),
-          ),
-        ),
+      const headers = cookieHeader(sessionCookieText(session));
+      return abortable((signal) => this.transfer.download(url, targetPath, { headers, signal })).pipe(
+        catchError((failure: unknown) => throwError(() => new AppError(2602, 'Document download failed!', redactValue(failure)))),
+        retryHandler(transferRetryDelay, RESENDS, scheduler),
         map(() => docId),
         withinTime(this.timeoutDocDownload, () => new AppError(2002, 'Document download took longer than 20 minutes and timed out!'), scheduler),
         forgetUnknownSession(session),
@@ -625,27 +616,23 @@ export class NativeClient {
       const url = session.serverConnection.serverUrl + UPLOAD_PATH + session.id;
       log('Upload doc ' + meta.fileName);
       const { scheduler, transferRetryDelay } = this.timing;
-      return from(this.http.getCookieString(url)).pipe(
-        switchMap((cookie) => {
-          const headers = uploadHeaders(meta, cookie);
-          return abortable((signal) => this.transfer.upload(url, localPath, { headers, signal })).pipe(
-            catchError((failure: unknown) => throwError(() => new AppError(2604, 'Document upload failed', redactValue(failure)))),
-            map((answer) => {
-              if (answer.status !== 200) throw new AppError(2604, 'Document upload failed', redactValue(answer));
-              let parsed: Record<string, unknown>;
-              try {
-                parsed = asObject(JSON.parse(answer.body));
-              } catch {
-                throw new AppError(2605, 'Invalid upload response', redactValue(answer));
-              }
-              if (isPresent(parsed.errorMessage)) {
-                throw new AppError(2604, 'Document upload failed: ' + String(parsed.errorMessage), redactValue(parsed));
-              }
-              return uploadResultOf(localPath, parsed);
-            }),
-            retryHandler(transferRetryDelay, RESENDS, scheduler),
-          );
+      const headers = uploadHeaders(meta, sessionCookieText(session));
+      return abortable((signal) => this.transfer.upload(url, localPath, { headers, signal })).pipe(
+        catchError((failure: unknown) => throwError(() => new AppError(2604, 'Document upload failed', redactValue(failure)))),
+        map((answer) => {
+          if (answer.status !== 200) throw new AppError(2604, 'Document upload failed', redactValue(answer));
+          let parsed: Record<string, unknown>;
+          try {
+            parsed = asObject(JSON.parse(answer.body));
+          } catch {
+            throw new AppError(2605, 'Invalid upload response', redactValue(answer));
+          }
+          if (isPresent(parsed.errorMessage)) {
+            throw new AppError(2604, 'Document upload failed: ' + String(parsed.errorMessage), redactValue(parsed));
+          }
+          return uploadResultOf(localPath, parsed);
         }),
+        retryHandler(transferRetryDelay, RESENDS, scheduler),
         withinTime(this.timeoutDocUpload, () => new AppError(2003, 'Document upload took longer than 30 minutes and timed out!'), scheduler),
         forgetUnknownSession(session),
       );

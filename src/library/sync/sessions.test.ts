@@ -353,3 +353,89 @@ describe('session helpers', () => {
     expect(world.q7.sessions.size).toBe(0);
   });
 });
+
+describe('sessions across runs', () => {
+  it('logs in once with a typed password, even where the stored login was a token', async () => {
+    // No password is stored (the token was not saved), so the prompt asks for one.
+    const platform = createNodePlatform({ root: root.path, kvName: 'sessions-' + Math.random() });
+    world = await LibraryWorld.open(platform, { serverUrl: standIn.url });
+    const connection = await world.connection();
+    connection.password = null;
+    connection.savePassword = false;
+    connection.passwordIsApiToken = true;
+    await lastValueFrom(world.q7.updateServerConnection(connection));
+    await lastValueFrom(world.q7.disconnectFromAll(), { defaultValue: undefined });
+    const prompt = new Prompt('demo');
+    world.q7.setPasswordProvider(prompt);
+    standIn.log.clear();
+
+    await lastValueFrom(world.q7.connectTo(world.connectionId));
+    expect(prompt.passwordAsks).toBe(1);
+    expect(actions().filter((a) => a.endsWith('LoginUser') || a === 'loginUser')).toEqual(['loginUser']);
+  });
+
+  it.each([
+    { logout: 'succeeds', fault: { action: 'logoutUser', delayMs: 300, times: 1 }, newLogin: true },
+    { logout: 'fails', fault: { action: 'logoutUser', delayMs: 300, status: 500, times: 4 }, newLogin: false },
+  ])('a run right after a failed one waits for the logout under way, which $logout', async ({ fault, newLogin }) => {
+    await open();
+    await lastValueFrom(world.q7.connectTo(world.connectionId));
+    const account = await world.account('office');
+    await world.syncAccount(account.id, {});
+    standIn.faults.add({ script: 'system_getMobileFolderList', status: 500, times: 4 });
+    standIn.faults.add(fault);
+    expect((await failureOf(world.q7.syncAccount(account.id, {}))).idCode).toBe(2500);
+    const failedRunSession = standIn.log.entries().findLast((e) => e.form?.scriptName === 'system_getMobileFolderList')!.sessionId;
+    const mark = standIn.log.entries().length;
+
+    const events = await world.syncAccount(account.id, { stayLoggedIn: true });
+    expect(events.at(-1)?.lastObjectType).toBe('none');
+    const later = standIn.log.entries().slice(mark);
+    expect(later.some((e) => e.form?.action === 'loginUser' || e.form?.action === 'apiKeyLoginUser')).toBe(newLogin);
+    const folderList = later.find((e) => e.form?.scriptName === 'system_getMobileFolderList')!;
+    expect(folderList.sessionId === failedRunSession).toBe(!newLogin);
+    expect(later.filter((e) => e.status === 401)).toEqual([]);
+  });
+
+  it('keeps a completed run completed when its closing logout fails, and logs that', async () => {
+    await open();
+    await lastValueFrom(world.q7.connectTo(world.connectionId));
+    const account = await world.account('office');
+    standIn.faults.add({ action: 'logoutUser', status: 500, times: 4 });
+    const logged: string[] = [];
+    const original = console.log;
+    console.log = (...args: unknown[]) => void logged.push(args.join(' '));
+    try {
+      const events = await world.syncAccount(account.id, {});
+      expect(events.at(-1)?.lastObjectType).toBe('none');
+    } finally {
+      console.log = original;
+    }
+    expect(logged.some((line) => line.includes('Logout after the completed operation failed (2500)'))).toBe(true);
+    // A failed logout leaves the session open, and the next run reuses it.
+    expect(world.q7.isConnectedTo(world.connectionId)).toBe(true);
+  });
+});
+
+describe('session cookie per connection', () => {
+  it('sends and answers each connection its own session, though both use one server address', async () => {
+    standIn.state.data.users.push({ login: 'ben', password: 'ben', principal: 'demo' });
+    await open();
+    const other = await lastValueFrom(world.q7.createServerConnection(standIn.url, 'demo', 'ben', 'ben', true));
+    const mine = await lastValueFrom(world.q7.connectTo(world.connectionId));
+    // The other user logs in last, so the platform's cookie jar holds that user's session.
+    const theirs = await lastValueFrom(world.q7.connectTo(other.id));
+    const idOf = (session: { id: string }) => session.id.replace(/^;jsessionid=/i, '');
+    expect(world.q7.getSessionCookie(mine.serverConnection).value).toBe(idOf(mine));
+    expect(world.q7.getSessionCookie(theirs.serverConnection).value).toBe(idOf(theirs));
+
+    standIn.log.clear();
+    await world.syncAccount((await world.account('office')).id, { stayLoggedIn: true });
+    const sent = standIn.log.entries().filter((e) => e.sessionId !== null);
+    expect(sent.some((e) => e.path === '/srv/download/mobileDoc')).toBe(true);
+    for (const entry of sent) expect(`${entry.path} ${entry.headers.cookie}`).toBe(`${entry.path} JSESSIONID=${idOf(mine)}`);
+
+    await lastValueFrom(world.q7.disconnectFrom(world.connectionId), { defaultValue: undefined });
+    expect(() => world.q7.getSessionCookie(mine.serverConnection)).toThrow(expect.objectContaining({ idCode: 2609 }));
+  });
+});

@@ -53,6 +53,14 @@ export type DisconnectRule = boolean | 'ifNotOpen';
 /** An operation's wish for its end; "leave" is neither (it found the session in use). */
 type EndWish = 'logout' | 'stay' | 'leave';
 
+export interface SessionUseOptions {
+  /**
+   * A logout at the end of an operation that completed is logged when it fails, not reported:
+   * the operation's result stands (sync runs).
+   */
+  keepResultOnLogoutFailure?: boolean;
+}
+
 export interface SessionOptions {
   now?: () => Date;
 }
@@ -80,6 +88,8 @@ export class SessionManager {
   private readonly uses = new Map<string, { users: number; logoutDue: boolean }>();
   /** Connects in progress, shared by every caller that asks for the same connection meanwhile. */
   private readonly pending = new Map<string, Observable<Session>>();
+  /** Logouts in progress, so that a connect meanwhile waits for their end instead of reusing. */
+  private readonly loggingOut = new Map<string, Observable<never>>();
   private readonly now: () => Date;
 
   constructor(
@@ -94,6 +104,10 @@ export class SessionManager {
   /** One connected Session for the connection: the open one, or a new login with handshake. */
   connectTo(serverConnectionId: string): Observable<Session> {
     return defer(() => {
+      // A session being logged out is not reused before the logout has ended: a failed logout
+      // leaves it connected and it is reused, a successful one leaves a new login to do.
+      const logout = this.loggingOut.get(serverConnectionId);
+      if (logout) return concat(logout.pipe(catchError(() => EMPTY)), this.connectTo(serverConnectionId));
       const open = this.sessions.get(serverConnectionId);
       if (open?.connected) return of(open);
       let running = this.pending.get(serverConnectionId);
@@ -129,6 +143,8 @@ export class SessionManager {
       map((password) => {
         if (password === null) throw new AppError(4002, 'Password query aborted by user');
         connection.password = password;
+        // What the user typed is a password, even where the stored one was a token.
+        connection.passwordIsApiToken = false;
         return connection;
       }),
     );
@@ -291,7 +307,12 @@ export class SessionManager {
    * "ifNotOpen" logs out only when no session was open or in use when the operation started.
    * Operations that overlap on one connection share its session: see `endUse`.
    */
-  createSessionAndObserver<T>(serverConnectionId: string, disconnect: DisconnectRule, operation: (session: Session) => Observable<T>): Observable<T> {
+  createSessionAndObserver<T>(
+    serverConnectionId: string,
+    disconnect: DisconnectRule,
+    operation: (session: Session) => Observable<T>,
+    options: SessionUseOptions = {},
+  ): Observable<T> {
     return defer(() => {
       const wish = this.beginUse(serverConnectionId, disconnect);
       let ended = false;
@@ -301,8 +322,17 @@ export class SessionManager {
         ended = true;
         return this.endUse(serverConnectionId, wish);
       };
+      const endAfterSuccess = (): Observable<never> =>
+        options.keepResultOnLogoutFailure
+          ? end().pipe(
+              catchError((failure: unknown) => {
+                log('Logout after the completed operation failed (' + (failure instanceof AppError ? failure.idCode : String(failure)) + ')');
+                return EMPTY;
+              }),
+            )
+          : end();
       const endInBackground = () => void end().subscribe({ error: () => undefined });
-      return concat(this.connectTo(serverConnectionId).pipe(switchMap((session) => operation(session))), defer(end)).pipe(
+      return concat(this.connectTo(serverConnectionId).pipe(switchMap((session) => operation(session))), defer(endAfterSuccess)).pipe(
         catchError((failure: unknown) => {
           endInBackground();
           return throwError(() => failure);
@@ -346,6 +376,7 @@ export class SessionManager {
     accountId: string,
     disconnect: DisconnectRule,
     operation: (session: Session, account: Account) => Observable<T>,
+    options: SessionUseOptions = {},
   ): Observable<T> {
     return this.ctx.getAccount(accountId).pipe(
       last(),
@@ -357,6 +388,7 @@ export class SessionManager {
             last(),
             switchMap((current) => operation(session, current)),
           ),
+          options,
         );
       }),
     );
@@ -370,16 +402,28 @@ export class SessionManager {
    */
   disconnectFrom(serverConnectionId: string): Observable<never> {
     return defer(() => {
+      const running = this.loggingOut.get(serverConnectionId);
+      if (running) return running;
       const session = this.sessions.get(serverConnectionId);
       if (!session?.connected) return EMPTY;
-      return this.ctx.client.logout(session).pipe(
+      // Runs to its end once started, whoever still listens, so a waiting connect learns its outcome.
+      // Off the list before anyone hears the outcome, so a waiting connect then sees the table.
+      const ended = () => {
+        if (this.loggingOut.get(serverConnectionId) === logout) this.loggingOut.delete(serverConnectionId);
+      };
+      const logout: Observable<never> = this.ctx.client.logout(session).pipe(
         tap({
           complete: () => {
             if (this.sessions.get(serverConnectionId) === session) this.sessions.delete(serverConnectionId);
+            ended();
           },
+          error: ended,
         }),
         ignoreElements(),
+        shareReplay({ bufferSize: 1, refCount: false }),
       );
+      this.loggingOut.set(serverConnectionId, logout);
+      return logout;
     });
   }
 

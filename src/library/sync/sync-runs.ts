@@ -29,12 +29,15 @@ import { AccountWriter } from './account-writer';
 import type { LibraryContext } from './library-context';
 import type { OfflineActions } from './offline-actions';
 import type { OfflineReplayResult } from './offline-action-types';
-import type { SessionManager } from './sessions';
+import type { SessionManager, SessionUseOptions } from './sessions';
 import { getDomainId, SyncQueue } from './sync-queue';
 
 export interface SyncRunSettings {
   now?: () => number;
 }
+
+/** A run that has completed stays completed when its closing logout fails (that is logged). */
+const RUN_SESSION: SessionUseOptions = { keepResultOnLogoutFailure: true };
 
 const CLOSING_EVENT: SyncProgressEvent = { lastObjectType: 'none', nextAction: 'optimize' };
 
@@ -67,23 +70,27 @@ export class SyncRunner {
   /** Syncs every enabled account of the connection that is due, one after the other. */
   syncServerConnection(serverConnectionId: string, options: SyncOptions): Observable<SyncProgressEvent> {
     const perAccount: SyncOptions = { ...options, optimizeOnComplete: false, stayLoggedIn: true };
-    return this.sessions.createSessionAndObserver(serverConnectionId, !options.stayLoggedIn, (session) =>
-      concat(
-        defer(() => {
-          const ids = session.serverConnection.accountIds ?? [];
-          return ids.length ? this.ctx.getAccounts(...ids).pipe(toArray()) : of([] as Account[]);
-        }).pipe(
-          mergeMap((accounts) => from(accounts.filter(takesPartInConnectionRun))),
-          concatMap((account) => this.syncAccount(account.id, perAccount)),
+    return this.sessions.createSessionAndObserver(
+      serverConnectionId,
+      !options.stayLoggedIn,
+      (session) =>
+        concat(
+          defer(() => {
+            const ids = session.serverConnection.accountIds ?? [];
+            return ids.length ? this.ctx.getAccounts(...ids).pipe(toArray()) : of([] as Account[]);
+          }).pipe(
+            mergeMap((accounts) => from(accounts.filter(takesPartInConnectionRun))),
+            concatMap((account) => this.syncAccount(account.id, perAccount)),
+          ),
+          this.doOptimizeIfNecessary(options.optimizeOnComplete === true),
         ),
-        this.doOptimizeIfNecessary(options.optimizeOnComplete === true),
-      ),
+      RUN_SESSION,
     );
   }
 
   /** Syncs the account's whole folder list and the files of its folders. */
   syncAccount(accountId: string, options: SyncOptions): Observable<SyncProgressEvent> {
-    return this.sessions.createSessionAndObserverFromAccount(accountId, !options.stayLoggedIn, (session, account) => {
+    return this.accountSession(accountId, options, (session, account) => {
       const queue = this.makeQueue(session, account, options);
       const previousFolderIds = account.folderIds ?? [];
       // The stored list keeps the folders not yet seen again until the run has finished, so a
@@ -123,7 +130,7 @@ export class SyncRunner {
 
   /** Syncs the given folders (none: all of the domain) and their files; the account's folder list stays. */
   syncFolders(accountId: string, options: SyncOptions, ...folderIds: string[]): Observable<SyncProgressEvent> {
-    return this.sessions.createSessionAndObserverFromAccount(accountId, !options.stayLoggedIn, (session, account) => {
+    return this.accountSession(accountId, options, (session, account) => {
       const queue = this.makeQueue(session, account, options);
       const work = this.replay(account, session).pipe(
         switchMap((replayed) => {
@@ -158,7 +165,7 @@ export class SyncRunner {
    * optimisation keeps the given files even when nothing else reaches them.
    */
   syncFiles(accountId: string, options: SyncOptions, limitOptimization: boolean, ...fileIds: string[]): Observable<SyncProgressEvent> {
-    return this.sessions.createSessionAndObserverFromAccount(accountId, !options.stayLoggedIn, (session, account) => {
+    return this.accountSession(accountId, options, (session, account) => {
       const queue = this.makeQueue(session, account, options);
       const work = this.replay(account, session).pipe(
         switchMap((replayed) => {
@@ -190,6 +197,11 @@ export class SyncRunner {
   }
 
   // ------------------------------------------------------------------ helpers
+
+  /** The account's session for a run: logged out at its end unless `stayLoggedIn`. */
+  private accountSession<T>(accountId: string, options: SyncOptions, run: (session: Session, account: Account) => Observable<T>): Observable<T> {
+    return this.sessions.createSessionAndObserverFromAccount(accountId, !options.stayLoggedIn, run, RUN_SESSION);
+  }
 
   /** With the flag, the store's quick optimisation; without, nothing. */
   doOptimizeIfNecessary(optimize: boolean, ...keepIds: string[]): Observable<never> {

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { shortDate } from './short-date';
+import { readDateText, shortDate } from './short-date';
 
 /** Runs the cases in a time zone of its own; the parser and the formatter read the process's zone. */
 function inZone(zone: string, body: () => void) {
@@ -63,3 +63,20 @@ for (const zone of ['Europe/Berlin', 'America/New_York', 'Pacific/Kiritimati']) 
     });
   });
 }
+
+describe('the date reading', () => {
+  it.each<[string, Date | undefined]>([
+    ['05.06.2020', new Date(2020, 5, 5)],
+    ['05.06.2020 14:30', new Date(2020, 5, 5, 14, 30)],
+    ['13.06.2020 14:30:59', new Date(2020, 5, 13, 14, 30, 59)],
+    ['5.6.20', new Date(2020, 5, 5)],
+    ['31.02.2020', undefined],
+    ['05.06.2020 25:00', undefined],
+    ['05.06.2020 morning', undefined],
+    ['2020-06-05', new Date(2020, 5, 5)],
+    ['2020-06-05T14:30:00', new Date(2020, 5, 5, 14, 30)],
+    ['no date here', undefined],
+  ])('%j reads as %s', (text, expected) => {
+    expect(readDateText(text)?.getTime()).toBe(expected?.getTime());
+  });
+});

@@ -17,9 +17,31 @@ const GERMAN_DATE = /^\s*\d{1,2}\.\d{1,2}\.\d{2,4}(?:\s|$)/;
 /** An ISO calendar day without a time: a day of the calendar, not the midnight of UTC. */
 const ISO_DAY = /^(\d{4})-(\d{2})-(\d{2})$/;
 
+/** A German day.month.year with an optional hours:minutes[:seconds] after a blank. */
+const GERMAN_MOMENT = /^\s*(\d{1,2})\.(\d{1,2})\.(\d{2}|\d{4})(?:\s+(\d{1,2}):(\d{2})(?::(\d{2}))?)?\s*$/;
+
 function parseDateText(text: string): Date | undefined {
   // The platform's parser reads "05.06.2020" as 6 May and rejects "13.06.2020"; such a text is
   // never handed to it and shows its own date part.
+  if (GERMAN_DATE.test(text)) return undefined;
+  return readDateText(text);
+}
+
+/**
+ * The moment a date text names, as the app reads dates: a German text day first ("05.06.2020
+ * 14:30" is 5 June), an ISO day as that local calendar day, any other text by the platform's
+ * parser. Undefined when the text names no moment. Comment dates are read this way (and so
+ * sorted), while the short display keeps showing a German text as it stands.
+ */
+export function readDateText(text: string): Date | undefined {
+  const german = GERMAN_MOMENT.exec(text);
+  if (german) {
+    const [, d, m, y, hh, mm, ss] = german.map(Number) as number[];
+    const year = y! < 100 ? 2000 + y! : y!;
+    const date = new Date(year, m! - 1, d!, hh || 0, mm || 0, ss || 0);
+    const valid = date.getMonth() === m! - 1 && date.getDate() === d! && (hh || 0) < 24 && (mm || 0) < 60 && (ss || 0) < 60;
+    return valid ? date : undefined;
+  }
   if (GERMAN_DATE.test(text)) return undefined;
   const day = ISO_DAY.exec(text.trim());
   if (day) {

@@ -159,6 +159,7 @@ export class StandIn implements StandInHost {
   /** Returns true when the fault answered the request itself. */
   private async applyFault(fault: Fault, req: StandInRequest, res: ServerResponse): Promise<boolean> {
     if (fault.delayMs) await new Promise((r) => setTimeout(r, fault.delayMs));
+    if (fault.expireSession && req.sessionId) this.state.sessions.delete(req.sessionId);
     if (fault.hang) {
       // Never answers; the socket is closed when the client gives up or the stand-in stops.
       return true;
@@ -191,6 +192,10 @@ export class StandIn implements StandInHost {
       case 'POST fault':
         this.faults.add(body as Fault);
         return sendJson(res, 200, { ok: true });
+      case 'POST expire': {
+        const login = (body as { login?: unknown } | undefined)?.login;
+        return sendJson(res, 200, { expired: this.state.expireSessions(typeof login === 'string' ? login : undefined) });
+      }
       case 'DELETE fault':
         this.faults.clear();
         return sendJson(res, 200, { ok: true });

@@ -18,6 +18,11 @@ export interface Fault {
   hang?: boolean;
   /** Close the connection without an answer. */
   reset?: boolean;
+  /**
+   * Expire the request's session on the server before the request is handled: it is then
+   * refused as every request of a session the server no longer knows.
+   */
+  expireSession?: boolean;
   times?: number;
   skip?: number;
 }

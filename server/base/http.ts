@@ -14,6 +14,8 @@ export interface StandInRequest {
   rawUrl: string;
   /** Session id taken from ";jsessionid=<id>" in the path, if any. */
   sessionId: string | null;
+  /** The path (without session string and query) ended with "/", e.g. "/srv/system/". */
+  trailingSlash: boolean;
   query: URLSearchParams;
   headers: IncomingMessage['headers'];
   /** Parsed url-encoded form (only for form posts; read by `readForm`). */
@@ -31,9 +33,11 @@ export function parseRequest(raw: IncomingMessage): StandInRequest {
   const m = /;jsessionid=([^/?;]*)/i.exec(pathPart);
   const sessionId = m ? decodedOrRaw(m[1]) : null;
   let path = decodedOrRaw(m ? pathPart.slice(0, m.index) + pathPart.slice(m.index + m[0].length) : pathPart);
-  // "/srv/system/" (token request) and "/srv/system" are both the system servlet.
-  if (path.length > 5 && path.endsWith('/') && path.startsWith('/srv/')) path = path.slice(0, -1);
-  return { method: raw.method ?? 'GET', path, rawUrl, sessionId, query, headers: raw.headers, raw };
+  // "/srv/system/" (token request) and "/srv/system" are both the system servlet; which of the
+  // two a request must use is the servlet's business.
+  const trailingSlash = path.length > 5 && path.endsWith('/') && path.startsWith('/srv/');
+  if (trailingSlash) path = path.slice(0, -1);
+  return { method: raw.method ?? 'GET', path, rawUrl, sessionId, trailingSlash, query, headers: raw.headers, raw };
 }
 
 /** A malformed percent escape keeps the raw text (a session id then simply matches no session). */

@@ -76,6 +76,17 @@ export class ServerState {
     return id ? this.sessions.get(id) : undefined;
   }
 
+  /** Ends sessions as a server whose sessions time out does: all, or those of one login. */
+  expireSessions(login?: string): number {
+    let count = 0;
+    for (const session of [...this.sessions.values()]) {
+      if (login !== undefined && session.login !== login) continue;
+      this.sessions.delete(session.id);
+      count++;
+    }
+    return count;
+  }
+
   issueToken(login: string, principal: string, name: string): ApiToken {
     const token: ApiToken = { token: newSecret(), login, principal, name, revoked: false };
     this.tokens.set(token.token, token);

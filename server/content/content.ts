@@ -194,15 +194,26 @@ export class Content {
     return out;
   }
 
+  /**
+   * Changed or not, by the hints the client sent. The sync-date hint `cdsd` (the JSON text of
+   * the client's last sync of the record) counts too: a file edited after it has changed, and
+   * with no other hint, one not edited since is unchanged.
+   */
   private verdict(file: ContentFile, answer: FileRecord, hints: Partial<FileRequestItem>): ChangeDetection {
     const mode = file.detection ?? this.model.detection ?? 'hash';
-    const byEdited = (cde: unknown): ChangeDetection => ({ changed: cde !== answer.edited, detection: 'edited' });
+    const syncedAt = syncDateOf(hints.cdsd);
+    const editedAt = Date.parse(answer.edited ?? '');
+    // A file without an edit date says nothing about the time since the sync.
+    const knownEdit = !Number.isNaN(editedAt);
+    const editedSinceSync = syncedAt !== null && knownEdit && editedAt > syncedAt;
+    const byEdited = (cde: unknown): ChangeDetection => ({ changed: cde !== answer.edited || editedSinceSync, detection: 'edited' });
     if (mode === 'edited' && hints.cde !== undefined) return byEdited(hints.cde);
     if (hints.cdh !== undefined) {
       const same = hints.cdh === answer.hash && (hints.cdlh === undefined || hints.cdlh === answer.linkhash);
-      return { changed: !same, detection: 'hash' };
+      return { changed: !same || editedSinceSync, detection: 'hash' };
     }
     if (hints.cde !== undefined) return byEdited(hints.cde);
+    if (syncedAt !== null && knownEdit) return { changed: editedSinceSync, detection: 'edited' };
     return { changed: true, detection: mode };
   }
 
@@ -349,6 +360,19 @@ export function docHash(content: DocContent): string {
 function digest(value: unknown): string {
   const text = JSON.stringify(value, (key, v) => (NOT_HASHED.has(key) ? undefined : v));
   return createHash('sha1').update(text).digest('hex');
+}
+
+/** The time of a sync-date hint: a JSON text of a date; anything else is no hint. */
+function syncDateOf(hint: unknown): number | null {
+  if (typeof hint !== 'string') return null;
+  let value: unknown;
+  try {
+    value = JSON.parse(hint);
+  } catch {
+    return null;
+  }
+  const time = typeof value === 'string' ? Date.parse(value) : Number.NaN;
+  return Number.isNaN(time) ? null : time;
 }
 
 function unchangedAnswer(answer: FileRecord, verdict: ChangeDetection): FileRecord {

@@ -140,15 +140,54 @@ describe('session-bound requests', () => {
     expect([script.status, token.status]).toEqual([401, 401]);
   });
 
-  it('takes the session from the cookie when the path has none, and logs out idempotently', async () => {
+  it('needs the session string: a session cookie alone is refused, and a logout is idempotent', async () => {
     standIn.script('who', (_input, ctx) => ctx.session.login);
     const id = await sessionId();
-    const answer = await post('/srv/system', { action: 'runScript', scriptName: 'who', input: 'null', pri: 'acme' }, { Cookie: `other=1; JSESSIONID=${id}` });
-    expect(answer.json).toEqual({ responseOutput: 'anna' });
+    const cookie = { Cookie: `other=1; JSESSIONID=${id}` };
+    const script = await post('/srv/system', { action: 'runScript', scriptName: 'who', input: 'null', pri: 'acme' }, cookie);
+    const token = await post('/srv/system/', { action: 'createApiKey', pri: 'acme', name: 'n' }, cookie);
+    const logoutWithout = await post('/srv/system', { action: 'logoutUser', pri: 'acme' }, cookie);
+    const download = await fetch(`${url}/srv/download/mobileDoc?fileId=f1&attachmentId=d1&attachmentMode=true`, { headers: cookie });
+    const upload = await fetch(`${url}/srv/uploadDrop`, { method: 'POST', headers: { ...cookie, fileName: 'a.txt' }, body: 'x' });
+    expect([script.status, token.status, logoutWithout.status, download.status, upload.status]).toEqual([401, 401, 401, 401, 401]);
+    expect(standIn.state.sessions.size).toBe(1);
+
+    const named = await post(`/srv/system;jsessionid=${id}`, { action: 'runScript', scriptName: 'who', input: 'null', pri: 'acme' });
+    expect(named.json).toEqual({ responseOutput: 'anna' });
     for (let i = 0; i < 2; i++) {
       const out = await post(`/srv/system;jsessionid=${id}`, { action: 'logoutUser', pri: 'acme' });
       expect(out.status).toBe(200);
     }
+    expect(standIn.state.sessions.size).toBe(0);
+  });
+
+  it.each([
+    ['a token request without the "/"', '/srv/system', { action: 'createApiKey', name: 'n' }],
+    ['a script call with the "/"', '/srv/system/', { action: 'runScript', scriptName: 'who', input: 'null' }],
+    ['a logout with the "/"', '/srv/system/', { action: 'logoutUser' }],
+  ])('answers %s as not found', async (_name, path, fields) => {
+    standIn.script('who', (_input, ctx) => ctx.session.login);
+    const id = await sessionId();
+    const answer = await post(`${path};jsessionid=${id}`, { ...fields, pri: 'acme' });
+    expect(answer.status).toBe(404);
+    expect(standIn.state.tokens.size).toBe(0);
+    expect(standIn.state.sessions.size).toBe(1);
+  });
+
+  it('answers a login posted to "/srv/system/" as not found', async () => {
+    const answer = await post('/srv/system/?originType=app', { action: 'loginUser', login: 'anna', password: 'pw-anna', pri: 'acme', appLogin: 'true' });
+    expect(answer.status).toBe(404);
+    expect(standIn.state.sessions.size).toBe(0);
+  });
+
+  it('expires a session through a fault: that request and every later one of it are refused as unknown', async () => {
+    standIn.script('who', (_input, ctx) => ctx.session.login);
+    const id = await sessionId();
+    const run = () => post(`/srv/system;jsessionid=${id}`, { action: 'runScript', scriptName: 'who', input: 'null', pri: 'acme' });
+    standIn.faults.add({ script: 'who', expireSession: true, skip: 1, times: 1 });
+    expect((await run()).status).toBe(200);
+    expect((await run()).status).toBe(401);
+    expect((await run()).status).toBe(401);
     expect(standIn.state.sessions.size).toBe(0);
   });
 

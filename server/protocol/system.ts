@@ -1,7 +1,9 @@
 /**
  * The system servlet "/srv/system": the three login forms, the token request, logout and
  * "runScript". Every answer is JSON; refusals are answered with a `message`, except requests
- * whose session the stand-in does not know, which get HTTP 401.
+ * whose session the stand-in does not know, which get HTTP 401. Only the token request is
+ * posted to "/srv/system/"; every other action on that path is not found, and so is a token
+ * request without the "/".
  */
 import type { ServerResponse } from 'node:http';
 import { ScriptFailure, type StandInHost } from '../base/host.ts';
@@ -19,18 +21,12 @@ export function sessionString(session: ServerSession): string {
   return ';jsessionid=' + session.id;
 }
 
-/** The session of a request: the path's ";jsessionid=" first, else the JSESSIONID cookie. */
+/**
+ * The session of a request: the one its path's ";jsessionid=" names. The app sends the session
+ * string with every session-bound request, so a cookie alone does not do.
+ */
 export function requestSession(req: StandInRequest, standIn: StandInHost): ServerSession | undefined {
-  return standIn.state.session(req.sessionId ?? cookieValue(req.headers.cookie, SESSION_COOKIE));
-}
-
-function cookieValue(header: string | undefined, name: string): string | null {
-  if (!header) return null;
-  for (const part of header.split(';')) {
-    const eq = part.indexOf('=');
-    if (eq > 0 && part.slice(0, eq).trim() === name) return part.slice(eq + 1).trim() || null;
-  }
-  return null;
+  return standIn.state.session(req.sessionId);
 }
 
 /**
@@ -56,6 +52,7 @@ export function installSystem(standIn: StandInHost): void {
 async function handleSystem(req: StandInRequest, res: ServerResponse, standIn: StandInHost): Promise<void> {
   const form = await readForm(req);
   const field = (name: string): string => form.get(name) ?? '';
+  if (req.trailingSlash !== (field('action') === 'createApiKey')) return sendText(res, 404, 'Not found');
   switch (field('action')) {
     case 'loginUser':
       return passwordLogin(res, standIn, field('login'), field('password'), field('pri'));
@@ -116,8 +113,9 @@ function tokenLogin(res: ServerResponse, standIn: StandInHost, login: string, to
   loggedIn(res, standIn, login, principal, 'token');
 }
 
-/** Logging out an unknown session succeeds too: it is gone either way. */
+/** Logging out an unknown session succeeds too: it is gone either way. A logout names its session. */
 function logout(req: StandInRequest, res: ServerResponse, standIn: StandInHost): void {
+  if (req.sessionId === null) return refuseUnknownSession(res);
   const session = requestSession(req, standIn);
   if (session) standIn.state.sessions.delete(session.id);
   setSessionCookie(res, null);

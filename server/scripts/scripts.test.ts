@@ -150,6 +150,29 @@ describe('file records and change detection', () => {
     expect((await ask()).changeDetection).toEqual({ changed: true, detection: 'edited' });
   });
 
+  it('honours the sync-date hint: a file edited after the client\'s last sync has changed', async () => {
+    const first = await bench.file('C-1001', 'office');
+    const edited = Date.parse(first.edited!);
+    const at = (ms: number) => JSON.stringify(new Date(ms).toISOString());
+    const cases: Array<[string, Record<string, unknown>, { changed: boolean; detection: string } | 'full']> = [
+      ['only a sync date after the last edit', { cdsd: at(edited + 1000) }, { changed: false, detection: 'edited' }],
+      ['only a sync date before the last edit', { cdsd: at(edited - 1000) }, 'full'],
+      ['a matching hash, synced after the last edit', { cdh: first.hash, cdlh: first.linkhash, cdsd: at(edited + 1000) }, { changed: false, detection: 'hash' }],
+      ['a matching edit date, synced before the last edit', { cde: first.edited, cdsd: at(edited - 1000) }, 'full'],
+      ['a sync date that is no JSON date text', { cdsd: 'yesterday' }, 'full'],
+    ];
+    for (const [name, hints, expected] of cases) {
+      const answer = (await bench.files([{ id: 'C-1001', ...hints }], { detectChanges: true }, 'office'))['C-1001'];
+      if (expected === 'full') {
+        expect(answer.changeDetection?.changed, name).toBe(true);
+        expect(answer.fields, name).toEqual(first.fields);
+      } else {
+        expect(answer.changeDetection, name).toEqual(expected);
+        expect(answer.fields, name).toBeUndefined();
+      }
+    }
+  });
+
   it('sends full records without a verdict when change detection is off, hints or not', async () => {
     const first = await bench.file('C-1001', 'office');
     const answer = (await bench.files([{ id: 'C-1001', cdh: first.hash }], {}, 'office'))['C-1001'];

@@ -8,7 +8,7 @@ import { demoDataSet } from '../../../server/data/demo';
 import type { ContentModel } from '../../../server/content/model';
 import { createNodePlatform } from '../../platform/node';
 import { tempRoot } from '../../platform/node/test-support';
-import { failureOf, LibraryWorld, until, type LibraryWorldOptions } from './sync-world';
+import { all, failureOf, LibraryWorld, until, type LibraryWorldOptions } from './sync-world';
 
 let standIn: StandIn;
 let root: { path: string; remove(): void };
@@ -437,5 +437,41 @@ describe('session cookie per connection', () => {
 
     await lastValueFrom(world.q7.disconnectFrom(world.connectionId), { defaultValue: undefined });
     expect(() => world.q7.getSessionCookie(mine.serverConnection)).toThrow(expect.objectContaining({ idCode: 2609 }));
+  });
+});
+
+describe('a kept session that the server expired', () => {
+  it.each([
+    ['the folder list', { script: 'system_getMobileFolderList' }],
+    ['a file batch', { script: 'system_getMobileFiles' }],
+    ['a document download', { path: '/srv/download/mobileDoc' }],
+  ])('is logged in anew when %s finds it expired, and the run completes', async (_name, target) => {
+    await open();
+    await lastValueFrom(world.q7.connectTo(world.connectionId));
+    const account = await world.account('office');
+    await world.syncAccount(account.id, { stayLoggedIn: true, ignoreCache: true });
+    const kept = standIn.log.entries().findLast((e) => e.sessionId !== null)!.sessionId;
+    standIn.faults.add({ ...target, expireSession: true, times: 1 });
+    standIn.log.clear();
+
+    const events = await world.syncAccount(account.id, { stayLoggedIn: true, ignoreCache: true });
+    expect(events.at(-1)?.lastObjectType).toBe('none');
+    const logins = standIn.log.entries().filter((e) => e.form?.action === 'loginUser' || e.form?.action === 'apiKeyLoginUser');
+    expect(logins).toHaveLength(1);
+    expect(standIn.log.entries().some((e) => e.status === 401 && e.sessionId === kept)).toBe(true);
+    expect(standIn.log.entries().findLast((e) => e.sessionId !== null)!.sessionId).not.toBe(kept);
+    expect(world.q7.isConnectedTo(world.connectionId)).toBe(true);
+    expect(await all(world.q7.getFilesByFolder(account.id, 'F-FAV'))).not.toEqual([]);
+  });
+
+  it('is not renewed for a session that the run itself logged in', async () => {
+    await open();
+    await lastValueFrom(world.q7.connectTo(world.connectionId));
+    await lastValueFrom(world.q7.disconnectFrom(world.connectionId), { defaultValue: undefined });
+    const account = await world.account('office');
+    standIn.faults.add({ script: 'system_getMobileFolderList', expireSession: true, times: 1 });
+    expect((await failureOf(world.q7.syncAccount(account.id, { stayLoggedIn: true }))).idCode).toBe(2004);
+    // The next run logs in anew.
+    expect((await world.syncAccount(account.id, { stayLoggedIn: true })).at(-1)?.lastObjectType).toBe('none');
   });
 });

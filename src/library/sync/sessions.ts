@@ -59,6 +59,11 @@ export interface SessionUseOptions {
    * the operation's result stands (sync runs).
    */
   keepResultOnLogoutFailure?: boolean;
+  /**
+   * When a session that was already open turns out to be unknown to the server (it expired
+   * there), log in anew and run the operation once more (sync runs, which can simply re-run).
+   */
+  renewExpiredSession?: boolean;
 }
 
 export interface SessionOptions {
@@ -332,7 +337,24 @@ export class SessionManager {
             )
           : end();
       const endInBackground = () => void end().subscribe({ error: () => undefined });
-      return concat(this.connectTo(serverConnectionId).pipe(switchMap((session) => operation(session))), defer(endAfterSuccess)).pipe(
+      const attempt = (mayRenew: boolean): Observable<T> =>
+        defer(() => {
+          const reused = this.isConnectedTo(serverConnectionId);
+          return this.connectTo(serverConnectionId).pipe(
+            switchMap((session) =>
+              operation(session).pipe(
+                catchError((failure: unknown) => {
+                  // The client marks a session the server no longer knows as not connected.
+                  const expired = reused && !session.connected && this.sessions.get(serverConnectionId) === session;
+                  if (!mayRenew || !options.renewExpiredSession || !expired) return throwError(() => failure);
+                  log('The server no longer knows the session, logging in again');
+                  return attempt(false);
+                }),
+              ),
+            ),
+          );
+        });
+      return concat(attempt(true), defer(endAfterSuccess)).pipe(
         catchError((failure: unknown) => {
           endInBackground();
           return throwError(() => failure);

@@ -36,8 +36,11 @@ export interface SyncRunSettings {
   now?: () => number;
 }
 
-/** A run that has completed stays completed when its closing logout fails (that is logged). */
-const RUN_SESSION: SessionUseOptions = { keepResultOnLogoutFailure: true };
+/**
+ * A run that has completed stays completed when its closing logout fails (that is logged), and
+ * a run whose kept session expired on the server logs in anew and runs again.
+ */
+const RUN_SESSION: SessionUseOptions = { keepResultOnLogoutFailure: true, renewExpiredSession: true };
 
 const CLOSING_EVENT: SyncProgressEvent = { lastObjectType: 'none', nextAction: 'optimize' };
 

@@ -60,10 +60,13 @@ describe.skipIf(!chromium)('the library in Chromium', () => {
   });
 
   // null: the store chooses, which in a browser (AES-CBC present) is the WebCrypto engine.
+  // faulty: the page's WebAssembly miscompiles the start-up probe, so the start-up check takes it
+  // away and the store runs libsodium's build without WebAssembly.
   describe.each([
-    { engine: null, expected: 'libsodium+webcrypto' },
-    { engine: 'libsodium', expected: 'libsodium' },
-  ] as const)('with the engine $expected', ({ engine, expected }) => {
+    { engine: null, expected: 'libsodium+webcrypto', wasm: 'sound' },
+    { engine: 'libsodium', expected: 'libsodium', wasm: 'sound' },
+    { engine: 'libsodium', expected: 'libsodium', wasm: 'faulty' },
+  ] as const)('with the engine $expected on a $wasm WebAssembly', ({ engine, expected, wasm }) => {
     const options: DayOptions = { engine, passkey: PASSKEY, login: 'demo', password: PASSWORD };
     const lines: ConsoleLine[] = [];
     let context: BrowserContext;
@@ -74,6 +77,18 @@ describe.skipIf(!chromium)('the library in Chromium', () => {
       page = await context.newPage();
       page.on('console', (msg) => lines.push({ type: msg.type(), text: msg.text() }));
       page.on('pageerror', (err) => lines.push({ type: 'pageerror', text: String(err) }));
+      if (wasm === 'faulty') {
+        await page.addInitScript(() => {
+          const real = WebAssembly;
+          const fake = Object.create(real) as typeof WebAssembly;
+          fake.Instance = function (module: WebAssembly.Module, imports?: WebAssembly.Imports) {
+            const exports: Record<string, unknown> = { ...new real.Instance(module, imports).exports };
+            if (typeof exports['test'] === 'function') exports['test'] = () => 0;
+            return { exports };
+          } as unknown as typeof WebAssembly.Instance;
+          (globalThis as { WebAssembly?: unknown }).WebAssembly = fake;
+        });
+      }
       await page.goto(`${standIn.url}/`);
       await page.waitForFunction(() => 'libraryUnderTest' in window);
     });
@@ -90,6 +105,7 @@ describe.skipIf(!chromium)('the library in Chromium', () => {
         firstUnlock: 3009,
         after: { locked: false, passwordSource: 'password', upgradeRequired: false },
         engine: expected,
+        build: wasm === 'faulty' ? 'WasmlessSodium' : 'Object',
         stored: { engine: expected, passwordSource: 'password' },
         aesCbc: true,
       });
@@ -172,7 +188,15 @@ describe.skipIf(!chromium)('the library in Chromium', () => {
       expect(lines.length).toBeGreaterThan(0);
       // A first start finds no older database to migrate and says so once, as it does in Node.
       const errors = lines.filter((l) => l.type === 'error' || l.type === 'pageerror');
-      expect(errors).toEqual([{ type: 'error', text: FIRST_START_LINE }]);
+      if (wasm === 'faulty') {
+        expect(lines).toContainEqual({ type: 'log', text: 'Workarounds: Applied safariWebAssemblyBug workaround' });
+        // The build without WebAssembly reports its own abandoned WebAssembly attempt; nothing else fails.
+        const own = errors.filter((l) => /WebAssembly is not defined/.test(l.text));
+        expect(own.every((l) => l.type === 'error')).toBe(true);
+        expect(errors.filter((l) => !own.includes(l))).toEqual([{ type: 'error', text: FIRST_START_LINE }]);
+      } else {
+        expect(errors).toEqual([{ type: 'error', text: FIRST_START_LINE }]);
+      }
       for (const secret of secrets) expect(lines.filter((l) => l.text.includes(secret))).toEqual([]);
     });
   });

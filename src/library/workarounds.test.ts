@@ -46,23 +46,9 @@ function startInChild(engine: string): Promise<{ code: number | null; lines: str
       report.applied = library.appliedWorkarounds();
       report.wasmPresent = typeof globalThis.WebAssembly !== 'undefined';
       report.unavailable = library.cryptoUnavailableReason();
-      const sodium = (await import('libsodium-wrappers-sumo')).default;
-      try {
-        await sodium.ready;
-        // One full block of the binary format, sealed and opened again.
-        const block = new Uint8Array(16000000);
-        for (let i = 0; i < block.length; i += 4093) block[i] = (i * 31) & 0xff;
-        const key = sodium.randombytes_buf(32);
-        const nonce = sodium.randombytes_buf(24);
-        const sealed = sodium.crypto_secretbox_easy(block, nonce, key);
-        const opened = sodium.crypto_secretbox_open_easy(sealed, nonce, key);
-        report.sealedLength = sealed.length;
-        report.roundTrip = opened.length === block.length && opened.every((b, i) => b === block[i]);
-      } catch (err) {
-        report.cryptoFailure = String(err);
-      }
-      // The same through the library: set up the store on the libsodium engine and keep a
-      // binary of exactly one block, or be refused with a clear error and nothing written.
+      // The whole life of a store through the library: set up with a password, keep a binary of
+      // exactly one block, lock, unlock with the password, move to a random device key, unlock
+      // with that, and read the binary back each time.
       const { mkdtempSync } = await import('node:fs');
       const { tmpdir } = await import('node:os');
       const { join } = await import('node:path');
@@ -70,20 +56,36 @@ function startInChild(engine: string): Promise<{ code: number | null; lines: str
       const { createNodePlatform } = await import(${JSON.stringify(platformUrl)});
       const platform = createNodePlatform({ root: mkdtempSync(join(tmpdir(), 'brivello-workaround-')) });
       const q7 = new library.Q7Library(platform);
+      const done = (stream) => lastValueFrom(stream, { defaultValue: undefined });
       await lastValueFrom(q7.setStorageEncryptionOption('engine', 'libsodium'));
       try {
-        await lastValueFrom(q7.changeStoragePasskey('workaround passkey'), { defaultValue: undefined });
+        report.firstUnlock = await done(q7.unlockStorage('workaround passkey')).then(() => 'opened', (err) => err.idCode);
+        await done(q7.changeStoragePasskey('workaround passkey'));
+        report.build = q7.storage.cryptoEngine.lib.constructor.name;
         const block = new Uint8Array(16000000);
         for (let i = 0; i < block.length; i += 4099) block[i] = (i * 7) & 0xff;
         const dir = platform.fs.shareDirectory;
         await platform.fs.writeFile(dir + 'block.bin', block);
         const handle = await lastValueFrom(q7.storage.copyExistingFileToBinary('account', 'connection', 'block', dir, 'block.bin', true));
-        const copy = await lastValueFrom(q7.storage.createBinaryDownload(handle, 'block.bin'));
-        const back = await platform.fs.readFile(copy);
         report.storedSize = await platform.fs.size(platform.fs.dataDirectory + handle.path);
-        report.storeRoundTrip = back.length === block.length && back.every((b, i) => b === block[i]);
+        const readBack = async (name) => {
+          const copy = await lastValueFrom(q7.storage.createBinaryDownload(handle, name));
+          const back = await platform.fs.readFile(copy);
+          return back.length === block.length && back.every((b, i) => b === block[i]);
+        };
+        report.roundTrips = [await readBack('first.bin')];
+        q7.storage.lock();
+        report.wrongPassword = await done(q7.unlockStorage('another passkey')).then(() => 'opened', (err) => err.idCode);
+        await done(q7.unlockStorage('workaround passkey'));
+        report.roundTrips.push(await readBack('second.bin'));
+        const deviceKey = await lastValueFrom(q7.generateRandomBase64Key());
+        report.deviceKeyShape = /^[A-Za-z0-9+/]{43}=$/.test(deviceKey);
+        await done(q7.changeStoragePasskey(deviceKey, 'base64key'));
+        q7.storage.lock();
+        await done(q7.unlockStorage(deviceKey, 'base64key'));
+        report.roundTrips.push(await readBack('third.bin'));
       } catch (err) {
-        report.refusal = { idCode: err.idCode, message: err.message };
+        report.refusal = { idCode: err.idCode, message: String(err.message) };
       }
       report.masterKeyStored = (await platform.kv.get('Q7MasterKey')) !== null;
     } catch (err) {
@@ -96,7 +98,7 @@ function startInChild(engine: string): Promise<{ code: number | null; lines: str
     execFile(
       process.execPath,
       ['--import', 'tsx', '--input-type=module', '-e', script],
-      { cwd: join(import.meta.dirname, '..', '..'), timeout: 60000, maxBuffer: 1 << 20 },
+      { cwd: join(import.meta.dirname, '..', '..'), timeout: 150000, maxBuffer: 1 << 20 },
       (error, stdout) => {
         const code = error ? ((error as { code?: number }).code ?? 1) : 0;
         let parsed = { lines: [] as string[], report: {} as Record<string, unknown> };
@@ -115,11 +117,11 @@ const APPLIED_LINE = 'Workarounds: Applied safariWebAssemblyBug workaround';
 
 describe('start-up WebAssembly self-test (separate process per web view)', () => {
   it.each([
-    { engine: 'sound', logged: false, wasmPresent: true, cryptoWorks: true },
-    { engine: 'faulty', logged: true, wasmPresent: false, cryptoWorks: false },
-    { engine: 'absent', logged: false, wasmPresent: false, cryptoWorks: false },
-    { engine: 'throwing', logged: false, wasmPresent: true, cryptoWorks: true },
-  ])('$engine engine', async ({ engine, logged, wasmPresent, cryptoWorks }) => {
+    { engine: 'sound', logged: false, wasmPresent: true, build: 'Object' },
+    { engine: 'faulty', logged: true, wasmPresent: false, build: 'WasmlessSodium' },
+    { engine: 'absent', logged: false, wasmPresent: false, build: 'WasmlessSodium' },
+    { engine: 'throwing', logged: false, wasmPresent: true, build: 'Object' },
+  ])('$engine engine', async ({ engine, logged, wasmPresent, build }) => {
     const { code, lines, report } = await startInChild(engine);
     expect(report.loadFailure).toBeUndefined();
     // The process survives whatever the engine does: nothing throws, nothing is left unhandled.
@@ -127,23 +129,18 @@ describe('start-up WebAssembly self-test (separate process per web view)', () =>
     expect(lines.filter((l) => l.startsWith('Workarounds: '))).toEqual(logged ? [APPLIED_LINE] : []);
     expect(report.applied).toEqual(logged ? ['safariWebAssemblyBug'] : []);
     expect(report.wasmPresent).toBe(wasmPresent);
-    if (cryptoWorks) {
-      expect(report.roundTrip).toBe(true);
-      expect(report.sealedLength).toBe(16000016);
-      expect(report.refusal).toBeUndefined();
-      expect(report.storeRoundTrip).toBe(true);
-      // Header, one block header with its 24-byte nonce, the block and its tag.
-      expect(report.storedSize).toBe(16 + 16 + 24 + 16000016);
-      expect(report.masterKeyStored).toBe(true);
-    } else {
-      // Refused, never computed on a broken engine, and the store left as it was.
-      expect(report.roundTrip).toBeUndefined();
-      expect(report.cryptoFailure).toBeDefined();
-      expect(report.unavailable).toMatch(/^Encryption is not available/);
-      expect(report.refusal).toEqual({ idCode: 3011, message: report.unavailable });
-      expect(report.masterKeyStored).toBe(false);
-    }
-  }, 90000);
+    // The build without WebAssembly is loaded only where WebAssembly is missing.
+    expect(report.build).toBe(build);
+    expect(report.unavailable).toBeNull();
+    expect(report.refusal).toBeUndefined();
+    expect(report.firstUnlock).toBe(3009);
+    expect(report.wrongPassword).toBe(3007);
+    expect(report.deviceKeyShape).toBe(true);
+    expect(report.roundTrips).toEqual([true, true, true]);
+    // Header, one block header with its 24-byte nonce, the block and its tag.
+    expect(report.storedSize).toBe(16 + 16 + 24 + 16000016);
+    expect(report.masterKeyStored).toBe(true);
+  }, 180000);
 });
 
 describe('workaround table', () => {

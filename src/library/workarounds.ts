@@ -117,14 +117,10 @@ export function appliedWorkarounds(): readonly string[] {
 }
 
 /**
- * Why the crypto library cannot run in this web view, or null when it can. Without WebAssembly
- * the crypto build in use cannot load; the library then refuses to touch encrypted data instead
- * of failing somewhere inside a write.
+ * Why the crypto library cannot run in this web view, or null when it can. Where WebAssembly is
+ * missing or was taken away by a check above, the store runs libsodium's build without it, so
+ * there is no such web view any more; the answer stays for callers that ask before crypto work.
  */
-export function cryptoUnavailableReason(scope: WorkaroundScope = globalThis as WorkaroundScope): string | null {
-  if (appliedAtStart.includes(safariWebAssemblyBug.name)) {
-    return 'Encryption is not available: the WebAssembly engine of this web view is faulty';
-  }
-  if (!wasmApi(scope)) return 'Encryption is not available: this web view offers no WebAssembly';
+export function cryptoUnavailableReason(_scope: WorkaroundScope = globalThis as WorkaroundScope): string | null {
   return null;
 }

@@ -1,4 +1,3 @@
-import sodium from 'libsodium-wrappers-sumo';
 import { defer, finalize, from, Observable, of } from 'rxjs';
 import {
   binaryPropertiesFromBase64,
@@ -10,9 +9,11 @@ import {
   type SealedData,
 } from './crypto-engine';
 import { normalizeBase64 } from './base64';
+import type { SodiumApi } from './sodium-api';
+import { loadSodium } from './sodium-library';
 import { StorageErrors, type EngineId } from './storage-types';
 
-export type Sodium = typeof sodium;
+export type Sodium = SodiumApi;
 
 const encoder = new TextEncoder();
 const decoder = new TextDecoder('utf-8', { fatal: true });
@@ -50,8 +51,8 @@ export class SodiumCryptoEngine implements CryptoEngine {
   initCryptoLib(): Observable<void> {
     if (this.lib) return of(undefined);
     return from(
-      sodium.ready.then(() => {
-        this.lib = sodium;
+      loadSodium().then((lib) => {
+        this.lib = lib;
       }),
     );
   }

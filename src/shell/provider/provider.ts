@@ -83,6 +83,8 @@ export interface UndisposedFile {
 /** One sync run: a tag that tells its own failures from those of others. */
 export interface SyncRun {
   readonly record: SyncProgress;
+  /** The account whose records the run is storing now, when known. */
+  accountId: string | null;
 }
 
 /** The one open folder: its key, its list, its stream, and when its first load has ended. */
@@ -502,7 +504,7 @@ export class Provider {
   private startRun(initiatorId: string): SyncRun | null {
     if (this.isSyncing()) return null;
     this.bgMode.enable();
-    const run: SyncRun = { record: startedSyncProgress(initiatorId) };
+    const run: SyncRun = { record: startedSyncProgress(initiatorId), accountId: null };
     this.syncProgress = run.record;
     this.currentRun = run;
     this.publishProgress();
@@ -518,11 +520,15 @@ export class Provider {
     const progress = this.syncProgress;
     if (!progress) return;
     foldSyncEvent(progress, event);
-    if (event.lastObjectType === 'file' && event.lastObject) this.liveUpdateOpenFolder(event.lastObject as FileRecord);
+    const run = this.currentRun?.record === progress ? this.currentRun : null;
+    if (run && event.lastObjectType === 'account' && event.lastObject) run.accountId = (event.lastObject as Account).id;
+    if (event.lastObjectType === 'file' && event.lastObject) this.liveUpdateOpenFolder(event.lastObject as FileRecord, run?.accountId ?? null);
     this.publishProgress();
   }
 
-  handleProgressIndicator(_accountId: string | null, event: SyncProgressEvent): void {
+  handleProgressIndicator(accountId: string | null, event: SyncProgressEvent): void {
+    const run = this.currentRun;
+    if (accountId !== null && run && this.owns(run) && run.accountId === null) run.accountId = accountId;
     this.updateSyncStatus(event);
     if (event.lastObjectType === 'session' || event.lastObjectType === 'folder') this.reloadAccounts().subscribe({ error: noop });
   }
@@ -568,12 +574,16 @@ export class Provider {
     if (this.syncProgress) this.syncProgress$.next({ ...this.syncProgress });
   }
 
-  /** A file synced while its folder is open replaces its entry in the open list at once. */
-  private liveUpdateOpenFolder(file: FileRecord): void {
+  /**
+   * A file synced while its folder is open replaces its entry in the open list at once. The
+   * folder is found by its exact key, and only a run of that folder's account changes it.
+   */
+  private liveUpdateOpenFolder(file: FileRecord, runAccountId: string | null): void {
     const folder = this.openFolder;
     if (!folder || this.folderLoaded !== folder.key) return;
     for (const account of this.accountArray) {
       if (!belongsTo(folder.key, account.id)) continue;
+      if (runAccountId !== null && runAccountId !== account.id) continue;
       const match = (account.folders ?? []).find((f) => keyOf(account.id, f.id) === folder.key);
       if (!match) continue;
       if ((match.fileIds ?? []).includes(file.id)) {

@@ -14,6 +14,8 @@ import {
   EMPTY,
   Observable,
   ReplaySubject,
+  asapScheduler,
+  observeOn,
   bufferTime,
   catchError,
   concat,
@@ -542,7 +544,7 @@ export class Provider {
     if (!this.owns(run)) return;
     completeSyncProgress(run.record);
     this.publishProgress();
-    this.bgMode.disable();
+    if (!this.isSyncing()) this.bgMode.disable();
   }
 
   /**
@@ -737,9 +739,21 @@ export class Provider {
     return defer(() => (this.isSyncing() ? this.whenIdle().pipe(switchMap(() => this.afterRunningRun(sync))) : sync()));
   }
 
-  /** Emits once no run is in progress. */
+  /**
+   * Emits once no run is in progress: in a task of its own after the run's end, so that the
+   * ended run's own completion is handled first; whoever waits checks again then.
+   */
   private whenIdle(): Observable<void> {
-    return defer(() => (this.isSyncing() ? this.syncProgress$.pipe(filter(() => !this.isSyncing()), take(1), map(noop)) : of(undefined)));
+    return defer(() =>
+      this.isSyncing()
+        ? this.syncProgress$.pipe(
+            filter(() => !this.isSyncing()),
+            take(1),
+            observeOn(asapScheduler),
+            map(noop),
+          )
+        : of(undefined),
+    );
   }
 
   // =================================================================== sessions

@@ -46,6 +46,7 @@ import {
   UPLOAD_PATH,
 } from './addresses';
 import { handleServerErrorMessage } from './server-error';
+import { UNPARSABLE, usableFileIds, usableFileMap, usableFolders } from './server-input';
 import {
   abortable,
   defaultTiming,
@@ -92,7 +93,6 @@ export const ServerScripts = {
 } as const;
 
 const WRONG_PASSWORD_TEXT = 'Benutzername/Passwort nicht korrekt.';
-const UNPARSABLE = 'Server returned invalid response (Response could not be parsed)';
 const EMPTY_RESULT = 'Server returned empty response. (Maybe the script failed)';
 /** Form fields whose values never reach an error. */
 const SECRET_FORM_FIELDS = ['password', 'token', 'code'];
@@ -491,7 +491,7 @@ export class NativeClient {
       map((result) => {
         if (!Array.isArray(result)) throw new AppError(2607, UNPARSABLE, 'folder list is not a list');
         log('Fetched data');
-        return result as ServerFolder[];
+        return usableFolders(result);
       }),
     );
   }
@@ -522,9 +522,11 @@ export class NativeClient {
       return this.fetch(session, ServerScripts.files, input, time);
     }).pipe(
       map((result) => {
-        if (typeof result !== 'object' || Array.isArray(result)) throw new AppError(2607, UNPARSABLE, 'file map is not an object');
+        if (typeof result !== 'object' || result === null || Array.isArray(result)) {
+          throw new AppError(2607, UNPARSABLE, 'file map is not an object');
+        }
         log('Fetched data');
-        return result as Record<string, FileRecord>;
+        return usableFileMap(result as Record<string, unknown>);
       }),
     );
   }
@@ -560,7 +562,7 @@ export class NativeClient {
     }).pipe(
       map((ids) => {
         logClient('Fetched filtered file ids');
-        return ids as string[];
+        return usableFileIds(ids, 'search hits');
       }),
     );
   }
@@ -579,7 +581,7 @@ export class NativeClient {
     }).pipe(
       map((ids) => {
         logClient('Fetched link ids of file: ' + JSON.stringify(ids));
-        return ids as string[];
+        return usableFileIds(ids, 'link ids');
       }),
     );
   }

@@ -34,6 +34,7 @@ import {
   type ServerConnection,
   type Session,
 } from '../records';
+import { UNPARSABLE } from '../client/server-input';
 import type { LibraryContext } from './library-context';
 
 /** The library version, major first. */
@@ -206,7 +207,7 @@ export class SessionManager {
         if (answer === null || answer === undefined) return null;
         // Anything but an object is no handshake answer: judged before it can cost any account.
         if (typeof answer !== 'object' || Array.isArray(answer)) {
-          throw new AppError(2607, 'Server returned invalid response (Response could not be parsed)', 'handshake answer is not an object');
+          throw new AppError(2607, UNPARSABLE, 'handshake answer is not an object');
         }
         return answer as HandshakeResult;
       }),

@@ -1,0 +1,134 @@
+import { lastValueFrom } from 'rxjs';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { StandIn, type ScriptHandler } from '../../../server/standin';
+import { demoDataSet } from '../../../server/data/demo';
+import { createNodePlatform } from '../../platform/node';
+import { tempRoot } from '../../platform/node/test-support';
+import type { Account, FileRecord } from '../records';
+import { all, failureOf, LibraryWorld } from './sync-world';
+
+// Answers that a server (or whatever stands between) may send: null or non-object entries in
+// the lists, known fields of the wrong type. A sync takes what it can use and skips the rest.
+
+let standIn: StandIn;
+let root: { path: string; remove(): void };
+let world: LibraryWorld;
+let office: Account;
+let logged: string[];
+const originalLog = console.log;
+
+type Json = Record<string, unknown>;
+
+const originals = new Map<string, ScriptHandler>();
+
+/** Passes a script's real answer through `change` before it is sent. */
+function corrupt(script: string, change: (output: any) => unknown): void {
+  const original = standIn.scripts.get(script)!;
+  if (!originals.has(script)) originals.set(script, original);
+  const wrapped: ScriptHandler = async (input, context) => change(structuredClone(await original(input, context)));
+  standIn.script(script, wrapped);
+}
+
+function eachFile(change: (file: Json) => unknown): (output: Record<string, Json>) => unknown {
+  return (output) => {
+    for (const id of Object.keys(output)) output[id] = change(output[id]) as Json;
+    return output;
+  };
+}
+
+beforeEach(async () => {
+  standIn = new StandIn({ quiet: true, dataSet: demoDataSet() });
+  await standIn.start();
+  root = tempRoot();
+  world = await LibraryWorld.open(createNodePlatform({ root: root.path, kvName: 'bad-input-' + Math.random() }), { serverUrl: standIn.url });
+  await lastValueFrom(world.q7.connectTo(world.connectionId));
+  office = await world.account('office');
+  logged = [];
+  originals.clear();
+  console.log = (...args: unknown[]) => void logged.push(args.map(String).join(' '));
+});
+
+afterEach(async () => {
+  console.log = originalLog;
+  await standIn.stop();
+  root.remove();
+});
+
+async function storedFiles(): Promise<FileRecord[]> {
+  const folders = await world.folders(office.id);
+  const ids = [...new Set(folders.flatMap((f) => f.fileIds ?? []))];
+  return ids.length ? all(world.q7.getFilesById(office.id, ids)) : [];
+}
+
+const junk = [null, 7, 'text', true, []];
+
+describe('a sync over bad server input', () => {
+  it.each<[string, string, (output: any) => unknown]>([
+    ['folders: junk entries in the folder list', 'system_getMobileFolderList', (list: Json[]) => [...junk, ...list]],
+    ['folders: junk in a folder\'s files', 'system_getMobileFolderList', (list: Json[]) => list.map((f) => ({ ...f, files: [...junk, { id: 42 }, ...(f.files as Json[])] }))],
+    ['folders: files that is no list', 'system_getMobileFolderList', (list: Json[]) => [...list, { id: 'F-ODD', label: 'Odd', files: 'C-1001' }]],
+    ['folders: a folder without an id', 'system_getMobileFolderList', (list: Json[]) => [...list, { label: 'No id', files: [] }, { id: 5, files: [] }]],
+    ['files: junk records in the file map', 'system_getMobileFiles', (map: Json) => ({ ...map, 'M-7001': null, 'M-7002': 7, 'INV-304': 'text' })],
+    ['files: junk fields', 'system_getMobileFiles', eachFile((f) => ({ ...f, fields: [...junk, ...((f.fields as unknown[]) ?? [])] }))],
+    ['files: fields that are no list', 'system_getMobileFiles', eachFile((f) => ({ ...f, fields: { label: 'x' } }))],
+    ['files: junk docs', 'system_getMobileFiles', eachFile((f) => ({ ...f, docs: [...junk, { name: 'no id' }, ...((f.docs as unknown[]) ?? [])] }))],
+    ['files: docs that are no list', 'system_getMobileFiles', eachFile((f) => ({ ...f, docs: 'doc.pdf' }))],
+    ['files: doc fields of the wrong type', 'system_getMobileFiles', eachFile((f) => ({ ...f, docs: ((f.docs as Json[]) ?? []).map((d) => ({ ...d, lifetime: 'long', download: 'yes', hash: 12, opened: 'today' })) }))],
+    ['files: junk links', 'system_getMobileFiles', eachFile((f) => ({ ...f, links: [...junk, { name: 'R', fileIds: 'C-1001' }, { fileIds: [null, 5] }, ...((f.links as unknown[]) ?? [])] }))],
+    ['files: links that are no list', 'system_getMobileFiles', eachFile((f) => ({ ...f, links: { name: 'R' } }))],
+    ['files: junk comments', 'system_getMobileFiles', eachFile((f) => ({ ...f, comments: { messages: [...junk, ...(((f.comments as Json)?.messages as unknown[]) ?? [])] } }))],
+    ['files: comments of the wrong type', 'system_getMobileFiles', eachFile((f) => ({ ...f, comments: 'none' }))],
+    ['files: record fields of the wrong type', 'system_getMobileFiles', eachFile((f) => ({ ...f, lifetime: 'week', lastOpened: 'x', changeDetection: 'yes', subFiles: 'C-1001', temporaryHitId: 5 }))],
+  ])('%s: the run completes and keeps what it can use', async (_name, script, change) => {
+    await world.syncAccount(office.id, {});
+    const before = await storedFiles();
+    corrupt(script, change);
+    const events = await world.syncAccount(office.id, { disableChangeDetection: true });
+    expect(events.at(-1)?.lastObjectType).toBe('none');
+    expect(logged.filter((line) => /TypeError/.test(line))).toEqual([]);
+    expect(await world.storeProblems()).toEqual([]);
+    // Another sync with sound answers brings everything back.
+    for (const [name, handler] of originals) standIn.script(name, handler);
+    await world.syncAccount(office.id, {});
+    expect((await storedFiles()).map((f) => f.id).sort()).toEqual(before.map((f) => f.id).sort());
+  });
+
+  it('logs each skipped entry', async () => {
+    corrupt('system_getMobileFolderList', (list: Json[]) => [null, ...list]);
+    corrupt('system_getMobileFiles', eachFile((f) => ({ ...f, docs: [7, ...((f.docs as unknown[]) ?? [])] })));
+    await world.syncAccount(office.id, {});
+    expect(logged.some((line) => /skipped/i.test(line) && /folder/i.test(line))).toBe(true);
+    expect(logged.some((line) => /skipped/i.test(line) && /doc/i.test(line))).toBe(true);
+  });
+
+  it('counts known fields of the wrong type as missing and keeps everything else as received', async () => {
+    corrupt('system_getMobileFiles', eachFile((f) => ({ ...f, lifetime: 'week', docs: ((f.docs as Json[]) ?? []).map((d) => ({ ...d, lifetime: 'long', opened: 'today' })) })));
+    await world.syncAccount(office.id, {});
+    const file = await world.file(office.id, 'C-1001');
+    expect(file).not.toBeNull();
+    expect(file).not.toHaveProperty('lifetime');
+    expect(file!.docs?.length).toBeGreaterThan(0);
+    for (const doc of file!.docs ?? []) {
+      expect(doc).not.toHaveProperty('lifetime');
+      expect(doc).not.toHaveProperty('opened');
+    }
+    expect(file!.title).toBe('Maintenance contract 2026');
+  });
+
+  it('takes the text ids of search hits, and fails with 2607 for hits that are no list', async () => {
+    corrupt('system_searchFiles', (hits: unknown[]) => [null, 5, { id: 'x' }, ...hits]);
+    const hits = await lastValueFrom(world.q7.searchOnline(office.id, 'contract'));
+    expect(hits.length).toBeGreaterThan(0);
+    expect(hits.every((id) => typeof id === 'string')).toBe(true);
+    corrupt('system_searchFiles', () => ({ hits: [] }));
+    expect((await failureOf(world.q7.searchOnline(office.id, 'contract'))).idCode).toBe(2607);
+  });
+
+  it.each<[string, string, (output: any) => unknown]>([
+    ['a folder list that is no list', 'system_getMobileFolderList', () => ({ folders: [] })],
+    ['a file map that is a list', 'system_getMobileFiles', (map: Json) => Object.values(map)],
+  ])('fails with 2607 for %s', async (_name, script, change) => {
+    corrupt(script, change);
+    expect((await failureOf(world.q7.syncAccount(office.id, {}))).idCode).toBe(2607);
+  });
+});

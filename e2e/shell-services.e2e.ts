@@ -241,6 +241,13 @@ describe.skipIf(!chromium)('shell services in the browser', () => {
       const download = page.waitForEvent('download');
       await page.evaluate(() => shell.platform.fileOpener.open(shell.platform.fs.shareDirectory + 'docs/Page.html', 'text/html'));
       expect((await download).suggestedFilename()).toBe('Page.html');
+
+      // Without the native layer: a download under the document's own name; script addresses refused.
+      const named = page.waitForEvent('download');
+      await page.evaluate(() => shell.platform.fileOpener.download(shell.platform.fs.shareDirectory + 'docs/Report.pdf', 'Contract 2026.pdf'));
+      expect((await named).suggestedFilename()).toBe('Contract 2026.pdf');
+      const refused = await page.evaluate(() => shell.platform.fileOpener.download('javascript:alert(1)', 'x.pdf').then(() => 'opened', () => 'refused'));
+      expect(refused).toBe('refused');
     });
   });
 });

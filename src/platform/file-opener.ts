@@ -5,7 +5,10 @@ export interface FileOpener {
    * MIME type; without a type the device decides. Resolves once it was handed over.
    */
   open(path: string, mimeType?: string): Promise<void>;
-  /** Without a native layer: starts a browser download of a web address under the name. */
+  /**
+   * Without a native layer: starts a browser download of the readable copy (a web address, or a
+   * path of the file system) under the name.
+   */
   download(address: string, fileName: string): Promise<void>;
 }
 

@@ -1,4 +1,4 @@
-import { addressScheme, isLaunchable } from '../launcher';
+import { addressScheme } from '../launcher';
 import { baseName, isViewableType, type FileOpener } from '../file-opener';
 import type { FileSystem } from '../file-system';
 
@@ -22,16 +22,22 @@ export class BrowserFileOpener implements FileOpener {
       this.click(path, isViewableType(mimeType) ? undefined : baseName(path));
       return;
     }
+    this.click(await this.objectUrl(path, mimeType), isViewableType(mimeType) ? undefined : baseName(path));
+  }
+
+  async download(address: string, fileName: string): Promise<void> {
+    if (isWebAddress(address)) this.click(address, fileName);
+    else if (addressScheme(address) !== null) throw new Error('FileOpener: refused to download an address that is neither a web address nor a file');
+    else this.click(await this.objectUrl(address), fileName);
+  }
+
+  /** A short-lived object address of a file's content. */
+  private async objectUrl(path: string, mimeType?: string): Promise<string> {
     const bytes = await this.fs.readFile(path);
     const blob = new Blob([bytes as Uint8Array<ArrayBuffer>], { type: mimeType ?? 'application/octet-stream' });
     const url = URL.createObjectURL(blob);
     this.win.setTimeout(() => URL.revokeObjectURL(url), OBJECT_URL_LIFETIME_MS);
-    this.click(url, isViewableType(mimeType) ? undefined : baseName(path));
-  }
-
-  async download(address: string, fileName: string): Promise<void> {
-    if (!isLaunchable(address)) throw new Error('FileOpener: refused to open an address without a web scheme');
-    this.click(address, fileName);
+    return url;
   }
 
   /** A link click: a new tab without a handle back to the app, or a download under the name. */

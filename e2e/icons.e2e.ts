@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { StandIn } from '../server/standin.ts';
 import { findChromium, launchBrowser } from './browser.ts';
+import { buildHarness } from './harness/build.ts';
 import { VELMORA_CLASSES } from '../src/shell/icons/velmora-classes.ts';
 
 const staticDir = resolve(import.meta.dirname, '..', 'dist', 'brivello', 'browser');
@@ -88,5 +89,67 @@ describe.skipIf(!chromium)('icon fonts in the app', () => {
   it('draws nothing for a glyph class without its font class pair', async () => {
     // Entypo glyphs are class pairs: the bare glyph name alone is no icon.
     expect((await draw(page, 'phone')).width).toBe(0);
+  });
+});
+
+describe.skipIf(!chromium)('vmr-icon on each emulated platform', () => {
+  let standIn: StandIn;
+  let url = '';
+  let browser: Browser;
+
+  beforeAll(async () => {
+    standIn = new StandIn({ staticDir: buildHarness(), quiet: true });
+    url = await standIn.start();
+    browser = await launchBrowser();
+  }, 180_000);
+  afterAll(async () => {
+    await browser?.close();
+    await standIn?.stop();
+  });
+
+  /** Opens a menu whose entries carry the icons, on the shell's test page played as the device, and reads the drawn spans. */
+  async function menuIcons(device: string, icons: string[]) {
+    const context = await browser.newContext();
+    const page = await context.newPage();
+    await page.goto(`${url}/?device=${device}`);
+    await page.waitForFunction(() => typeof (globalThis as Record<string, unknown>)['shell'] === 'object');
+    await page.evaluate((list) => {
+      const shell = (globalThis as Record<string, any>)['shell']; // eslint-disable-line @typescript-eslint/no-explicit-any
+      void shell.dialogs.showMenu({ title: '', entries: list.map((icon: string, i: number) => ({ title: `Entry ${i}`, icon })) }, undefined);
+    }, icons);
+    await page.locator('ion-popover ion-item').nth(icons.length - 1).waitFor();
+    const drawn = [];
+    for (let i = 0; i < icons.length; i++) {
+      const span = page.locator('ion-popover ion-item').nth(i).locator('vmr-icon .vmr-icon-inner > span');
+      await span.waitFor({ state: 'attached' });
+      drawn.push(
+        await span.evaluate(async (el) => {
+          const before = getComputedStyle(el, '::before');
+          const family = before.fontFamily.replace(/"/g, '');
+          if (before.content !== 'none') await document.fonts.load(`16px "${family}"`, before.content.replace(/^"|"$/g, '')).catch(() => []);
+          return { classes: el.className, family, width: el.getBoundingClientRect().width };
+        }),
+      );
+    }
+    await context.close();
+    return drawn;
+  }
+
+  it.each([
+    ['android', 'ionicons ion-md-lock'],
+    ['ios', 'ionicons ion-ios-lock'],
+  ])('on %s draws the bare name lock as %s, and specs as they are', async (device, lockClasses) => {
+    const [lock, folder, pdf] = await menuIcons(device, ['lock', 'mdi:mdi-folder', 'velmora-icon:velmora-file-pdf']);
+    expect(lock).toMatchObject({ classes: lockClasses, family: 'Ionicons' });
+    expect(folder).toMatchObject({ classes: 'mdi mdi-folder', family: 'Material Design Icons' });
+    expect(pdf).toMatchObject({ classes: 'velmora-icon velmora-file-pdf', family: 'velmora-icon' });
+    for (const icon of [lock, folder, pdf]) expect(icon!.width).toBeGreaterThan(5);
+  });
+
+  it('in a plain browser draws no icon for a bare name, but a spec', async () => {
+    const [lock, entypo] = await menuIcons('other', ['lock', 'entypo:phone']);
+    expect(lock).toMatchObject({ classes: '', width: 0 });
+    expect(entypo).toMatchObject({ classes: 'entypo phone', family: 'EntypoRegular' });
+    expect(entypo!.width).toBeGreaterThan(5);
   });
 });

@@ -77,6 +77,54 @@ describe.skipIf(!chromium)('shell services in the browser', () => {
     });
   });
 
+  describe('other alerts', () => {
+    it('asks with Cancel and Ok, running the handler only on Ok', async () => {
+      await useLanguage('en');
+      await page.evaluate(() => {
+        (globalThis as Shell).confirmed = 0;
+        return shell.dialogs.showConfirm('Delete?', 'All data goes.', () => (globalThis as Shell).confirmed++);
+      });
+      const alert = page.getByRole('alertdialog');
+      await expect.poll(() => alert.locator('.alert-title').textContent()).toBe('Delete?');
+      await alert.getByRole('button', { name: 'Cancel' }).click();
+      await expect.poll(() => page.locator('ion-alert').count()).toBe(0);
+      await page.evaluate(() => shell.dialogs.showConfirm('Delete?', '', () => (globalThis as Shell).confirmed++));
+      await page.getByRole('alertdialog').getByRole('button', { name: 'Ok' }).click();
+      await expect.poll(() => page.evaluate(() => (globalThis as Shell).confirmed)).toBe(1);
+      await expect.poll(() => page.locator('ion-alert').count()).toBe(0);
+    });
+
+    it('warns about a refused offline action with its file, type, title and error', async () => {
+      await useLanguage('de');
+      await page.evaluate(() =>
+        shell.dialogs.showWarning({
+          error: new shell.AppError(1003, 'Could not modify favorite state'),
+          action: { id: 'x', accountId: 'a', type: 'favorite', fileTitle: 'Invoice <7>', title: 'FAVORITE.ADD' },
+        }),
+      );
+      const message = page.getByRole('alertdialog').locator('.alert-message');
+      await expect.poll(() => message.innerHTML()).toContain('<b>Invoice &lt;7&gt;</b>');
+      const text = await message.textContent();
+      const de = await page.evaluate(() => ({
+        add: shell.translate.instant('FAVORITE.ADD'),
+        error: shell.translate.instant('ERROR.1003'),
+      }));
+      expect(text).toContain(`favorite`);
+      expect(text).toContain(de.add);
+      expect(text).toContain(`${de.error}Fehler-Code: 1003`);
+    });
+
+    it('shows the please-wait overlay in the current language until its owner dismisses it', async () => {
+      await useLanguage('de');
+      await page.evaluate(async () => {
+        (globalThis as Shell).loading = await shell.dialogs.showLoading();
+      });
+      await expect.poll(() => page.locator('ion-loading .loading-content').textContent()).toBe('Bitte warten...');
+      await page.evaluate(() => (globalThis as Shell).loading.dismiss());
+      await expect.poll(() => page.locator('ion-loading').count()).toBe(0);
+    });
+  });
+
   describe('menu', () => {
     it('disables an online entry while a sync runs and enables it when the run ends, without reopening', async () => {
       await page.evaluate(() => {
@@ -147,6 +195,10 @@ describe.skipIf(!chromium)('shell services in the browser', () => {
       await page.evaluate((html) => shell.dialogs.showHTMLDialog(html, true, 'Server page'), probe);
       const frame = page.frameLocator('ion-modal iframe');
       await expect.poll(() => frame.locator('#p').textContent()).toBe('Server page');
+      // The frame fills the modal below its toolbar.
+      const box = await page.locator('ion-modal iframe').boundingBox();
+      const content = await page.locator('ion-modal ion-content').boundingBox();
+      expect(box && content && Math.abs(box.height - content.height) < 2 && Math.abs(box.width - content.width) < 2).toBe(true);
       const reports = () => page.evaluate(() => (globalThis as Shell).reports);
       await expect.poll(async () => Object.keys(await reports()).length).toBe(5);
       const got = await reports();

@@ -115,6 +115,21 @@ describe('a sync over bad server input', () => {
     expect(file!.title).toBe('Maintenance contract 2026');
   });
 
+  it('takes time-outs of the configuration only when they are numbers of milliseconds', async () => {
+    corrupt('system_mobileHandshake', (result: { domains: Record<string, Json> }) => {
+      Object.assign(result.domains.office, { timeoutFilerequest: 'soon', timeoutFolderrequest: { ms: 1 }, timeoutDocDownload: '600000', timeoutLogin: null });
+      return result;
+    });
+    await lastValueFrom(world.q7.disconnectFromAll(), { defaultValue: undefined });
+    await lastValueFrom(world.q7.connectTo(world.connectionId));
+    const client = world.q7.client;
+    const before = [client.timeoutFilerequest, client.timeoutFolderrequest, client.timeoutLogin];
+    const events = await world.syncAccount(office.id, {});
+    expect(events.at(-1)?.lastObjectType).toBe('none');
+    expect([client.timeoutFilerequest, client.timeoutFolderrequest, client.timeoutLogin]).toEqual(before);
+    expect(client.timeoutDocDownload).toBe(600000);
+  });
+
   it('takes the text ids of search hits, and fails with 2607 for hits that are no list', async () => {
     corrupt('system_searchFiles', (hits: unknown[]) => [null, 5, { id: 'x' }, ...hits]);
     const hits = await lastValueFrom(world.q7.searchOnline(office.id, 'contract'));

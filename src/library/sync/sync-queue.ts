@@ -144,12 +144,23 @@ export class SyncQueue {
     this.filesPerRequest = typeof perRequest === 'number' && perRequest > 0 ? Math.floor(perRequest) : DEFAULT_FILES_PER_REQUEST;
     this.plainRecords = Q7Utils.isDataEncryptionDisabled(account);
     this.plainBinaries = Q7Utils.isBinaryEncryptionDisabled(serverConnection);
-    // These hold for every later request of the app, whatever account it serves.
-    if (config.timeoutDocDownload) client.setTimeoutDocDownload(config.timeoutDocDownload);
-    if (config.timeoutDocUpload) client.setTimeoutDocUpload(config.timeoutDocUpload);
-    if (config.timeoutFilerequest) client.setTimeoutFilerequest(config.timeoutFilerequest);
-    if (config.timeoutFolderrequest) client.setTimeoutFolderrequest(config.timeoutFolderrequest);
-    if (config.timeoutLogin) client.setTimeoutLogin(config.timeoutLogin);
+    // These hold for every later request of the app, whatever account it serves. A value that
+    // is no number of milliseconds counts as missing.
+    const given = (value: unknown): number | null => {
+      const ms = typeof value === 'number' || typeof value === 'string' ? Number(value) : Number.NaN;
+      return Number.isFinite(ms) && ms !== 0 ? ms : null;
+    };
+    const setters: Array<[unknown, (ms: number) => void]> = [
+      [config.timeoutDocDownload, (ms) => client.setTimeoutDocDownload(ms)],
+      [config.timeoutDocUpload, (ms) => client.setTimeoutDocUpload(ms)],
+      [config.timeoutFilerequest, (ms) => client.setTimeoutFilerequest(ms)],
+      [config.timeoutFolderrequest, (ms) => client.setTimeoutFolderrequest(ms)],
+      [config.timeoutLogin, (ms) => client.setTimeoutLogin(ms)],
+    ];
+    for (const [value, set] of setters) {
+      const ms = given(value);
+      if (ms !== null) set(ms);
+    }
   }
 
   // ------------------------------------------------------------------ interface

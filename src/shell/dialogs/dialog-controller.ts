@@ -4,7 +4,7 @@ import { TranslateService } from '@ngx-translate/core';
 import type { Account, ServerConnection } from '../../library/records';
 import type { OfflineActionWarning } from '../../library/sync/offline-action-types';
 import { DynamicMenuPage } from './dynamic-menu/dynamic-menu.page';
-import { buildDialogMessage, buildWarningMessage, type Lookup } from './error-message';
+import { buildDialogMessage, buildWarningMessage, innerErrorLogText, type Lookup } from './error-message';
 import { escapeHtml } from './escape-html';
 import { HtmlDialogPage } from './html-dialog/html-dialog.page';
 import type { MenuConfig } from './menu-config';
@@ -139,5 +139,5 @@ export class DialogController {
 }
 
 function logInnerError(inner: unknown): void {
-  console.error('DialogController: caused by', inner);
+  console.error('DialogController: caused by ' + innerErrorLogText(inner));
 }

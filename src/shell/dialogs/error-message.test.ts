@@ -4,7 +4,7 @@ import { serverErrorOf } from '../../library/client/server-error';
 import en from '../../assets/i18n/en.json';
 import de from '../../assets/i18n/de.json';
 import { ERROR_CODES, errorCodeInfo } from './error-codes';
-import { buildDialogMessage, buildWarningMessage, type Lookup } from './error-message';
+import { buildDialogMessage, buildWarningMessage, innerErrorLogText, type Lookup } from './error-message';
 import { escapeHtml } from './escape-html';
 import { flattenTable, type TranslationTable } from '../i18n/table-keys';
 
@@ -85,6 +85,21 @@ describe('error message of an alert', () => {
     ])('%s', (_name, error, expected) => {
       expect(buildDialogMessage(error, t.en, throwingLog)).toBe(expected);
     });
+  });
+});
+
+describe('log text of the failure behind an error', () => {
+  const cyclic = new AppError(2602, 'Document download failed!');
+  (cyclic as { innerError?: unknown }).innerError = cyclic;
+  it.each<[string, unknown, string]>([
+    ['a chain of failures', new AppError(2004, 'Could not connect to server!', new Error('socket hang up')), '2004 Could not connect to server! <- socket hang up'],
+    ['a cyclic chain', cyclic, '2602 Document download failed!'],
+    ['a session string and a token in an address', new Error('GET https://h/srv/download;jsessionid=ABC123?token=xyz&fileId=1 failed'), 'GET https://h/srv/download?token=***&fileId=1 failed'],
+    ['a plain object', { status: -1 }, '{"status":-1}'],
+    ['a text', 'timeout', 'timeout'],
+    ['a proxy that throws on every read', new Proxy({}, { get: () => { throw new Error('hostile'); } }), '(unreadable)'],
+  ])('%s', (_name, inner, text) => {
+    expect(innerErrorLogText(inner)).toBe(text);
   });
 });
 

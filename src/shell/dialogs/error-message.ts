@@ -5,6 +5,7 @@
 import type { OfflineActionWarning } from '../../library/sync/offline-action-types';
 import { CANCELLED_BY_USER } from './error-codes';
 import { escapeHtml } from './escape-html';
+import { withoutSecrets } from '../provider/log-safety';
 
 /** A translation lookup that gives the key itself back when no table holds it. */
 export type Lookup = (key: string) => string;
@@ -86,6 +87,26 @@ export function buildWarningMessage(warning: OfflineActionWarning, t: Lookup, lo
     '<br/>' +
     message
   );
+}
+
+/**
+ * A log line's text of the failure behind an error: its code and message (with those of the
+ * failures behind it, as far as they go without a loop), session strings and secrets removed.
+ */
+export function innerErrorLogText(inner: unknown): string {
+  const parts: string[] = [];
+  const seen = new Set<unknown>();
+  for (let at = inner; at !== undefined && at !== null && !seen.has(at) && parts.length < 5; at = read(at, 'innerError')) {
+    seen.add(at);
+    if (typeof at !== 'object') {
+      parts.push(safeText(at) ?? '');
+      break;
+    }
+    const code = read(at, 'idCode');
+    const message = safeText(read(at, 'message'));
+    parts.push(message !== undefined ? (typeof code === 'number' ? code + ' ' : '') + message : (safeJson(at) ?? safeText(at) ?? '(unreadable)'));
+  }
+  return withoutSecrets(parts.join(' <- '));
 }
 
 /** A property of any value, or undefined when reading it throws (a hostile getter or proxy). */

@@ -73,6 +73,8 @@ export type { SyncProgress } from './sync-progress';
 
 /** The open folder's files are handed to the screens in windows of this length. */
 export const FOLDER_WINDOW_MS = 50;
+/** A large folder is read from the store this many files at a time. */
+export const FOLDER_READ_SLICE = 100;
 /** At most this many single-file streams are kept. */
 export const MAX_FILE_STREAMS = 10;
 
@@ -315,7 +317,7 @@ export class Provider {
       const target = this.openFolder?.key === key ? this.openFolder : null;
       const generation = this.generation;
       const current = () => target !== null && this.openFolder === target && this.folderLoaded === key && generation === this.generation;
-      const read = outsideRefresh(this.q7.getFilesByFolder(accountId, folderId)).pipe(
+      const read = outsideRefresh(this.readFolderFiles(accountId, folderId)).pipe(
         catchError((err) => (isLocked(err) ? EMPTY : throwError(() => err))),
         tap((file) => {
           if (generation !== this.generation) return;
@@ -347,6 +349,23 @@ export class Provider {
         }),
       );
     });
+  }
+
+  /**
+   * The folder's stored files, as `getFilesByFolder` of the library gives them, read in slices
+   * one after another: the store answers a read of many records only when nearly all of them are
+   * in, so one read of a large folder would hold back its first rows until the end (and keep the
+   * event loop from closing the 50 ms windows meanwhile).
+   */
+  private readFolderFiles(accountId: string, folderId: string): Observable<FileRecord> {
+    return this.q7.getFolder(accountId, folderId).pipe(
+      concatMap((folder) => {
+        const ids = folder?.fileIds ?? [];
+        const slices: string[][] = [];
+        for (let i = 0; i < ids.length; i += FOLDER_READ_SLICE) slices.push(ids.slice(i, i + FOLDER_READ_SLICE));
+        return from(slices).pipe(concatMap((slice) => this.q7.getFilesById(accountId, slice)));
+      }),
+    );
   }
 
   loadFile(accountId: string, fileId: string): Observable<FileRecord | null> {
@@ -1380,7 +1399,8 @@ export class Provider {
 
 /**
  * All terms in the title, or all in the label, editor or creator; else all in the text of one
- * field. Comparison of upper-cased substrings; an empty term is in every value.
+ * field. Comparison of upper-cased substrings; an empty term is in every value. `terms` are
+ * upper-cased already.
  */
 export function fileMatches(file: FileRecord, terms: string[]): boolean {
   const all = (value: unknown) => {
@@ -1389,5 +1409,5 @@ export function fileMatches(file: FileRecord, terms: string[]): boolean {
     return terms.every((term) => upper.includes(term));
   };
   if (all(file.title) || all(file.label) || all(file.editor) || all(file.creator)) return true;
-  return (file.fields ?? []).some((field) => all(field?.text));
+  return Array.isArray(file.fields) && file.fields.some((field) => all(field?.text));
 }

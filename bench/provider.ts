@@ -1,0 +1,235 @@
+/**
+ * Opening a large folder through the Provider beside a plain library read of the same folder,
+ * on the Node platform with a real encrypted store, and the Provider's local search.
+ *
+ *   npm run bench:provider          (FILES="1000,10000", ROUNDS=3, FIELD_BYTES=2048 override)
+ *
+ * For each folder size: time to the first emission of the folder stream, to the first emission
+ * holding rows, and to the last; the number of emissions; peak heap above the start. The plain
+ * read is `getFilesByFolder` of the library collected into one list. Then `searchInFolder` of
+ * three terms over the open folder, 10,000 files against 1,000. Medians of ROUNDS rounds.
+ */
+import '@angular/compiler';
+import { Injector } from '@angular/core';
+import { filter, firstValueFrom, lastValueFrom, toArray } from 'rxjs';
+import { Q7Library, type Account, type FileRecord } from '../src/library/index.ts';
+import { createNodePlatform } from '../src/platform/node/index.ts';
+import { tempRoot } from '../src/platform/node/test-support.ts';
+import type { Platform } from '../src/platform/platform.ts';
+import { PLATFORM, Q7 } from '../src/shell/core/tokens.ts';
+import { Provider } from '../src/shell/provider/provider.ts';
+
+const FILE_COUNTS = (process.env.FILES ?? '1000,10000').split(',').map(Number);
+const ROUNDS = Number(process.env.ROUNDS ?? 3);
+const FIELD_BYTES = Number(process.env.FIELD_BYTES ?? 2048);
+const WORDS = 'invoice contract report delivery budget permit repair survey tender order'.split(' ');
+
+interface LoadResult {
+  first: number;
+  firstRows: number;
+  last: number;
+  emissions: number;
+  peakHeap: number;
+}
+
+/** Peak of the heap in use plus memory outside it, above its value at the start. */
+async function withHeap<T>(work: () => Promise<T>): Promise<{ value: T; peakHeap: number }> {
+  (globalThis as { gc?: () => void }).gc?.();
+  const heap = () => {
+    const m = process.memoryUsage();
+    return m.heapUsed + m.external;
+  };
+  const start = heap();
+  let peak = start;
+  const timer = setInterval(() => (peak = Math.max(peak, heap())), 5);
+  try {
+    const value = await work();
+    peak = Math.max(peak, heap());
+    return { value, peakHeap: peak - start };
+  } finally {
+    clearInterval(timer);
+  }
+}
+
+function fileRecord(i: number): FileRecord {
+  const word = (k: number) => WORDS[(i * 7 + k * 3) % WORDS.length]!;
+  const pad = 'x'.repeat(Math.max(0, FIELD_BYTES - 200));
+  return {
+    id: `B-${String(i).padStart(6, '0')}`,
+    title: `${word(0)} ${word(1)} ${i}`,
+    label: word(2),
+    editor: i % 3 ? 'anna' : 'lukas',
+    fields: [
+      { label: 'Subject', type: 'String', value: word(3), text: `${word(0)} ${word(1)} ${i % 3 ? 'south' : 'north'}` },
+      { label: 'Notes', type: 'String', value: pad, text: pad },
+    ],
+  };
+}
+
+async function setUp(platform: Platform): Promise<{ q7: Q7Library; account: Account }> {
+  const q7 = new Q7Library(platform);
+  await lastValueFrom(q7.changeStoragePasskey('bench passkey'), { defaultValue: undefined });
+  const connection = await lastValueFrom(q7.createServerConnection('http://127.0.0.1:9', 'demo', 'demo', 'demo', true));
+  const folderIds = FILE_COUNTS.map((n) => `F-${n}`);
+  const [account] = await lastValueFrom(q7.updateAccounts([{ id: 'bench', serverConnectionId: connection.id, enabled: true, folderIds }]).pipe(toArray()));
+  let next = 0;
+  for (const n of FILE_COUNTS) {
+    const ids: string[] = [];
+    for (let done = 0; done < n; done += 500) {
+      const chunk = Array.from({ length: Math.min(500, n - done) }, () => fileRecord(next++));
+      ids.push(...chunk.map((f) => f.id));
+      await lastValueFrom(q7.storage.updateObjects(account!.id, connection.id, 'file', false, chunk).pipe(toArray()));
+    }
+    await lastValueFrom(q7.storage.updateObjects(account!.id, connection.id, 'folder', false, [{ id: `F-${n}`, fileIds: ids }]).pipe(toArray()));
+  }
+  return { q7, account: account! };
+}
+
+function providerOn(q7: Q7Library, platform: Platform): Provider {
+  return Injector.create({ providers: [{ provide: Q7, useValue: q7 }, { provide: PLATFORM, useValue: platform }, Provider] }).get(Provider);
+}
+
+async function plainRead(q7: Q7Library, accountId: string, folderId: string): Promise<LoadResult> {
+  const began = performance.now();
+  let first = 0;
+  const { value: count, peakHeap } = await withHeap(
+    () =>
+      new Promise<number>((resolve, reject) => {
+        const list: FileRecord[] = [];
+        q7.getFilesByFolder(accountId, folderId).subscribe({
+          next: (f) => {
+            if (!list.length) first = performance.now() - began;
+            list.push(f);
+          },
+          error: reject,
+          complete: () => resolve(list.length),
+        });
+      }),
+  );
+  const last = performance.now() - began;
+  if (!count) throw new Error('empty folder');
+  return { first, firstRows: first, last, emissions: 1, peakHeap };
+}
+
+async function providerOpen(kalvant: Provider, accountId: string, folderId: string, size: number): Promise<LoadResult> {
+  const began = performance.now();
+  let first = -1;
+  let firstRows = -1;
+  let last = 0;
+  let emissions = 0;
+  const { peakHeap } = await withHeap(
+    () =>
+      new Promise<void>((resolve) => {
+        const sub = kalvant.getFilesByFolder(accountId, folderId).subscribe((list) => {
+          const at = performance.now() - began;
+          emissions++;
+          if (first < 0) first = at;
+          if (firstRows < 0 && list.length > 0) firstRows = at;
+          if (list.length === size && !last) last = at;
+        });
+        // The load that opened the folder has ended once the search may read the whole list.
+        kalvant.searchInFolder(accountId, folderId, '').subscribe(() => {
+          sub.unsubscribe();
+          resolve();
+        });
+      }),
+  );
+  return { first, firstRows, last, emissions, peakHeap };
+}
+
+const SEARCH = 'survey invoice north';
+
+/** The first search over the open folder (cold), then the median of later ones (warm). */
+async function searchTime(kalvant: Provider, accountId: string, folderId: string, size: number): Promise<{ cold: number; ms: number; hits: number }> {
+  const opened = kalvant.getFilesByFolder(accountId, folderId);
+  await firstValueFrom(opened.pipe(filter((list) => list.length === size)));
+  await settle();
+  const search = async () => {
+    const began = performance.now();
+    const hits = (await lastValueFrom(kalvant.searchInFolder(accountId, folderId, SEARCH))).length;
+    return { ms: performance.now() - began, hits };
+  };
+  const times: number[] = [];
+  let hits = 0;
+  for (let i = 0; i < 15; i++) {
+    const run = await search();
+    hits = run.hits;
+    times.push(run.ms);
+  }
+  return { cold: times[0]!, ms: median(times.slice(1)), hits };
+}
+
+/** Waits until the event loop answers a timer at once again: work left behind by the previous phase
+ * (store bookkeeping, collection) would otherwise be timed as part of the next one. */
+async function settle(): Promise<void> {
+  (globalThis as { gc?: () => void }).gc?.();
+  for (let quiet = 0; quiet < 5; ) {
+    const asked = performance.now();
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    quiet = performance.now() - asked < 15 ? quiet + 1 : 0;
+  }
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)]!;
+}
+
+const mb = (bytes: number) => (bytes / 1024 / 1024).toFixed(1) + ' MB';
+const ms = (v: number) => v.toFixed(0).padStart(6) + ' ms';
+
+async function main(): Promise<void> {
+  const root = tempRoot();
+  const quiet = console.log;
+  try {
+    const platform = createNodePlatform({ root: root.path });
+    console.log(`Storing ${FILE_COUNTS.join(' + ')} files of about ${FIELD_BYTES} bytes...`);
+    const { q7, account } = await setUp(platform);
+    console.log = () => undefined;
+    const rows: string[] = [];
+    const firstRowsBySize = new Map<number, number>();
+    const searchBySize = new Map<number, number>();
+    const coldSearchBySize = new Map<number, number>();
+    for (const n of FILE_COUNTS) {
+      const plain: LoadResult[] = [];
+      const through: LoadResult[] = [];
+      for (let round = 0; round < ROUNDS; round++) {
+        await settle();
+        plain.push(await plainRead(q7, account.id, `F-${n}`));
+        await settle();
+        through.push(await providerOpen(providerOn(q7, platform), account.id, `F-${n}`, n));
+      }
+      const pick = (list: LoadResult[], key: keyof LoadResult) => median(list.map((r) => r[key]));
+      const plainLast = pick(plain, 'last');
+      const providerLast = pick(through, 'last');
+      firstRowsBySize.set(n, pick(through, 'firstRows'));
+      rows.push(
+        `${String(n).padStart(6)} files  library read: first ${ms(pick(plain, 'first'))}, last ${ms(plainLast)}, peak heap ${mb(pick(plain, 'peakHeap'))}`,
+        `              Provider:     first ${ms(pick(through, 'first'))}, first rows ${ms(pick(through, 'firstRows'))}, last ${ms(providerLast)}, ` +
+          `${pick(through, 'emissions')} emissions, peak heap ${mb(pick(through, 'peakHeap'))}, whole load ${(providerLast / plainLast).toFixed(2)}x the library read`,
+      );
+      const kalvant = providerOn(q7, platform);
+      await settle();
+      const search = await searchTime(kalvant, account.id, `F-${n}`, n);
+      searchBySize.set(n, search.ms);
+      coldSearchBySize.set(n, search.cold);
+      rows.push(`              searchInFolder "${SEARCH}": first ${search.cold.toFixed(2)} ms, then ${search.ms.toFixed(2)} ms, ${search.hits} hits`);
+    }
+    console.log = quiet;
+    console.log(rows.join('\n'));
+    const [small, large] = FILE_COUNTS;
+    if (small !== undefined && large !== undefined && large !== small) {
+      console.log(
+        `First rows of ${large} vs ${small}: +${(firstRowsBySize.get(large)! - firstRowsBySize.get(small)!).toFixed(0)} ms (goal: at most +60 ms); ` +
+          `search ${large} vs ${small}: ${(searchBySize.get(large)! / searchBySize.get(small)!).toFixed(1)}x, ` +
+          `first search ${(coldSearchBySize.get(large)! / coldSearchBySize.get(small)!).toFixed(1)}x (goal: at most 12x)`,
+      );
+    }
+  } finally {
+    console.log = quiet;
+    root.remove();
+  }
+}
+
+await main();
+process.exit(0);

@@ -35,6 +35,17 @@ describe('stand-in control interface', () => {
     expect((await script()).status).toBe(401);
   });
 
+  it('expires the sessions of a login, or all, through the control interface', async () => {
+    const state = standIn.state;
+    const anna = state.openSession('anna', 'demo', 'password');
+    const demo = state.openSession('demo', 'demo', 'password');
+    const expire = async (body: object) => (await (await fetch(`${url}/__standin/expire`, { method: 'POST', body: JSON.stringify(body) })).json()) as { expired: number };
+    expect(await expire({ login: 'anna' })).toEqual({ expired: 1 });
+    expect([state.session(anna.id), state.session(demo.id)?.id]).toEqual([undefined, demo.id]);
+    expect(await expire({})).toEqual({ expired: 1 });
+    expect(state.sessions.size).toBe(0);
+  });
+
   it('resets the connection for a reset fault', async () => {
     standIn.faults.add({ path: '/srv/cut', reset: true, times: 1 });
     await expect(fetch(`${url}/srv/cut`)).rejects.toThrow();

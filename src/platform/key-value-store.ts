@@ -7,4 +7,11 @@ export interface KeyValueStore {
   set(key: string, value: unknown): Promise<void>;
   remove(key: string): Promise<void>;
   keys(): Promise<string[]>;
+  /**
+   * The values of several keys read in one go (null for an absent key), where the store can do
+   * that cheaper than one read per key; callers fall back to `get` without it.
+   */
+  getMany?(keys: string[]): Promise<unknown[]>;
+  /** Several values written in one go, where the store can do that cheaper than one write per key. */
+  setMany?(entries: Array<[string, unknown]>): Promise<void>;
 }

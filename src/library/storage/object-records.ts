@@ -12,7 +12,11 @@ export class ObjectRecords {
 
   /** Per id the stored record, or null when its key is absent; in completion order. */
   async read<T>(kv: KeyValueStore, accountId: string, serverConnectionId: string, type: ObjectType, ids: string[], emit: Emit<T | null>): Promise<void> {
-    await Promise.all(ids.map(async (id) => emit(await this.values.read<T>(kv, recordKey(accountId, serverConnectionId, type, id)))));
+    await this.values.readMany<T>(
+      kv,
+      ids.map((id) => recordKey(accountId, serverConnectionId, type, id)),
+      (value) => emit(value),
+    );
   }
 
   /** Writes each record under its key, sealed unless `plain`, and sets its key-table entry. */
@@ -26,11 +30,17 @@ export class ObjectRecords {
     emit: Emit<T>,
   ): Promise<void> {
     this.index.throwIfDatabaseLocked();
-    await this.index.writeWithEntries(records, async (record) => {
-      await this.values.write(kv, recordKey(accountId, serverConnectionId, type, record.id), record, plain);
-      this.index.setEntries(type, accountId, serverConnectionId, [record]);
-      emit(record);
-    });
+    await this.index.writeWithEntries([records], (all) =>
+      this.values.writeMany(
+        kv,
+        all.map((record) => [recordKey(accountId, serverConnectionId, type, record.id), record] as [string, T]),
+        plain,
+        (record) => {
+          this.index.setEntries(type, accountId, serverConnectionId, [record]);
+          emit(record);
+        },
+      ),
+    );
   }
 
   /** Removes each key with its key-table entry; emits each id. */

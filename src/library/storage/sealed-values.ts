@@ -4,6 +4,9 @@ import type { KeyValueStore } from '../../platform/key-value-store';
 import { KeyNames, type CryptoEngine } from './crypto-engine';
 import { isEncryptedRecord, StorageErrors, type EncryptedRecord } from './storage-types';
 
+/** Records per store read or write of a batch. */
+const CHUNK = 100;
+
 /** Receives the values of a store operation. */
 export type Emit<T> = (value: T) => void;
 
@@ -41,9 +44,48 @@ export class SealedValues {
 
   /** The value under the key: null, a plain value, or the opened content of a sealed one. */
   async read<T>(kv: KeyValueStore, key: string): Promise<T | null> {
-    const value = await kv.get<unknown>(key);
-    if (value === null || !isEncryptedRecord(value)) return value as T | null;
+    return this.opened<T>(await kv.get<unknown>(key));
+  }
+
+  /** A stored value as the callers see it: null, a plain value, or the opened content. */
+  opened<T>(value: unknown): Promise<T | null> | T | null {
+    if (value === null || value === undefined || !isEncryptedRecord(value)) return (value ?? null) as T | null;
     return this.open<T>(value);
+  }
+
+  /**
+   * Reads the keys in chunks, one store read per chunk where the store can (`getMany`), and hands
+   * each value on as soon as its chunk has arrived and it is opened, so that the first values
+   * come early. Chunks are asked for one after the other.
+   */
+  async readMany<T>(kv: KeyValueStore, keys: string[], emit: (value: T | null, index: number) => void): Promise<void> {
+    const getMany = kv.getMany?.bind(kv);
+    if (!getMany) {
+      await Promise.all(keys.map(async (key, i) => emit(await this.read<T>(kv, key), i)));
+      return;
+    }
+    for (let start = 0; start < keys.length; start += CHUNK) {
+      const values = await getMany(keys.slice(start, start + CHUNK));
+      await Promise.all(values.map(async (value, i) => emit(await this.opened<T>(value), start + i)));
+    }
+  }
+
+  /**
+   * Writes the values, sealed unless `plain`, in chunks of one store write each where the store
+   * can (`setMany`); `landed` is told of each value once its chunk is stored.
+   */
+  async writeMany<T>(kv: KeyValueStore, entries: Array<[string, T]>, plain: boolean, landed: (value: T) => void): Promise<void> {
+    const setMany = kv.setMany?.bind(kv);
+    if (!setMany) {
+      await Promise.all(entries.map(async ([key, value]) => landed(await this.write(kv, key, value, plain))));
+      return;
+    }
+    for (let start = 0; start < entries.length; start += CHUNK) {
+      const chunk = entries.slice(start, start + CHUNK);
+      const stored = await Promise.all(chunk.map(async ([key, value]): Promise<[string, unknown]> => [key, plain ? jsonCopy(value) : await this.seal(value)]));
+      await setMany(stored);
+      for (const [, value] of chunk) landed(value);
+    }
   }
 
   /** The opened content of a sealed envelope. */

@@ -214,7 +214,8 @@ describe('queue batches', () => {
     const ids = Object.keys(model().files);
     await all(world.q7.syncFiles(account.id, {}, false, ...ids));
     const requests = fileRequests(standIn.log.entries());
-    expect(requests.map((r) => r.length)).toEqual([35, 35, 30]);
+    // They start together, so they may reach the server in any order.
+    expect(requests.map((r) => r.length).sort((a, b) => b - a)).toEqual([35, 35, 30]);
     const times = standIn.log.entries().filter((e) => e.form?.scriptName === 'system_getMobileFiles').map((e) => e.time);
     expect(Math.max(...times) - Math.min(...times)).toBeLessThan(1000);
   });

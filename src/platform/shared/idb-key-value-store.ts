@@ -1,4 +1,4 @@
-import { del, get, keys, promisifyRequest, set, type UseStore } from 'idb-keyval';
+import { del, get, getMany, keys, promisifyRequest, set, setMany, type UseStore } from 'idb-keyval';
 import type { KeyValueStore } from '../key-value-store';
 
 const OBJECT_STORE = 'keyval';
@@ -31,6 +31,21 @@ export class IdbKeyValueStore implements KeyValueStore {
   set(key: string, value: unknown): Promise<void> {
     // undefined is no JSON value and would read back as "absent"; store null like JSON does.
     return set(key, value === undefined ? null : value, this.useStore);
+  }
+
+  /** One read transaction for all the keys. */
+  async getMany(keyList: string[]): Promise<unknown[]> {
+    if (keyList.length === 0) return [];
+    return (await getMany(keyList, this.useStore)).map((value) => (value === undefined ? null : value));
+  }
+
+  /** One write transaction for all the entries: all land or none. */
+  setMany(entries: Array<[string, unknown]>): Promise<void> {
+    if (entries.length === 0) return Promise.resolve();
+    return setMany(
+      entries.map(([key, value]) => [key, value === undefined ? null : value]),
+      this.useStore,
+    );
   }
 
   remove(key: string): Promise<void> {

@@ -20,3 +20,75 @@ export function normalizeBase64(text: string): string {
   if (padding !== 0 && padding !== wanted) throw new TypeError('invalid base64 padding');
   return body + '='.repeat(wanted);
 }
+
+/**
+ * Whether the text may already be standard padded base64: its length is a multiple of four and
+ * it has no URL-safe characters. Such text goes to the decoder as it is (which refuses anything
+ * else that is not base64); only other text pays for `normalizeBase64`. `indexOf` is much
+ * cheaper than the regular expressions on the long texts of sealed records.
+ */
+export function mayBeStandardBase64(text: string): boolean {
+  return typeof text === 'string' && text.length % 4 === 0 && text.indexOf('-') === -1 && text.indexOf('_') === -1;
+}
+
+type NativeBase64 = {
+  fromBase64?: (text: string) => Uint8Array;
+  prototype: { toBase64?: (this: Uint8Array) => string };
+};
+
+/** The platform's own base64 decoder (standard alphabet, strict padding), where it has one. */
+export const nativeFromBase64: ((text: string) => Uint8Array) | null =
+  typeof (Uint8Array as unknown as NativeBase64).fromBase64 === 'function'
+    ? (text) => (Uint8Array as unknown as Required<NativeBase64>).fromBase64!(text)
+    : null;
+
+/** The platform's own base64 encoder (standard alphabet, padded), where it has one. */
+export const nativeToBase64: ((bytes: Uint8Array) => string) | null =
+  typeof (Uint8Array as unknown as NativeBase64).prototype.toBase64 === 'function'
+    ? (bytes) => (bytes as unknown as { toBase64(): string }).toBase64()
+    : null;
+
+const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
+const INVALID = 255;
+const DECODE = new Uint8Array(256).fill(INVALID);
+for (let i = 0; i < ALPHABET.length; i++) DECODE[ALPHABET.charCodeAt(i)] = i;
+
+/**
+ * Decodes standard padded base64 (length a multiple of four, "=" only as the last one or two
+ * characters); throws on anything else. A plain table loop: far cheaper than a round trip of the
+ * text through the crypto library's memory.
+ */
+export function decodeStandardBase64(text: string): Uint8Array {
+  const length = text.length;
+  if (length % 4 !== 0) throw new TypeError('invalid base64 length');
+  if (length === 0) return new Uint8Array(0);
+  const padding = text.charCodeAt(length - 1) === 61 ? (text.charCodeAt(length - 2) === 61 ? 2 : 1) : 0;
+  const out = new Uint8Array((length / 4) * 3 - padding);
+  const body = length - (padding ? 4 : 0);
+  let o = 0;
+  for (let i = 0; i < body; i += 4) {
+    const a = DECODE[text.charCodeAt(i) & 0xff]!;
+    const b = DECODE[text.charCodeAt(i + 1) & 0xff]!;
+    const c = DECODE[text.charCodeAt(i + 2) & 0xff]!;
+    const d = DECODE[text.charCodeAt(i + 3) & 0xff]!;
+    if ((a | b | c | d) === INVALID || text.charCodeAt(i) > 0xff || text.charCodeAt(i + 1) > 0xff || text.charCodeAt(i + 2) > 0xff || text.charCodeAt(i + 3) > 0xff) {
+      throw new TypeError('invalid base64 text');
+    }
+    const n = (a << 18) | (b << 12) | (c << 6) | d;
+    out[o++] = n >> 16;
+    out[o++] = (n >> 8) & 0xff;
+    out[o++] = n & 0xff;
+  }
+  if (padding) {
+    const a = DECODE[text.charCodeAt(body) & 0xff]!;
+    const b = DECODE[text.charCodeAt(body + 1) & 0xff]!;
+    const c = padding === 1 ? DECODE[text.charCodeAt(body + 2) & 0xff]! : 0;
+    if ((a | b | c) === INVALID || text.charCodeAt(body) > 0xff || text.charCodeAt(body + 1) > 0xff || text.charCodeAt(body + 2) > 0xff) {
+      throw new TypeError('invalid base64 text');
+    }
+    const n = (a << 18) | (b << 12) | (c << 6);
+    out[o++] = n >> 16;
+    if (padding === 1) out[o++] = (n >> 8) & 0xff;
+  }
+  return out;
+}

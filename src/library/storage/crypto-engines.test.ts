@@ -45,6 +45,24 @@ describe('base64', () => {
     expect(() => normalizeBase64(input)).toThrow();
   });
 
+  it.each([
+    ['AJBZ+/8=', [0, 144, 89, 251, 255]],
+    ['AJBZ-_8', [0, 144, 89, 251, 255]],
+    ['AA==', [0]],
+    ['', []],
+  ])('the engine decodes %j, standard or not, to the same bytes', async (input, bytes) => {
+    const engine = new SodiumCryptoEngine();
+    await run(engine.initCryptoLib());
+    expect(Array.from(engine.base64ToByteArray(input))).toEqual(bytes);
+  });
+
+  // Texts that look standard (length a multiple of four, no URL-safe characters) but are not.
+  it.each(['AB=C', '====', 'AA=A', 'ÄÖÜß', 'AJBZ+_8='])('the engine refuses %j', async (input) => {
+    const engine = new SodiumCryptoEngine();
+    await run(engine.initCryptoLib());
+    expect(() => engine.base64ToByteArray(input)).toThrow();
+  });
+
   it('writes the same text as Node for every length around the pieces it works in', async () => {
     const engine = new SodiumCryptoEngine();
     await run(engine.initCryptoLib());

@@ -8,7 +8,7 @@ import {
   type CryptoEngine,
   type SealedData,
 } from './crypto-engine';
-import { normalizeBase64 } from './base64';
+import { decodeStandardBase64, mayBeStandardBase64, nativeFromBase64, nativeToBase64, normalizeBase64 } from './base64';
 import type { SodiumApi } from './sodium-api';
 import { loadSodium } from './sodium-library';
 import { StorageErrors, type EngineId } from './storage-types';
@@ -117,10 +117,22 @@ export class SodiumCryptoEngine implements CryptoEngine {
   }
 
   base64ToByteArray(text: string): Uint8Array {
-    return this.sodium.from_base64(normalizeBase64(text), this.sodium.base64_variants.ORIGINAL);
+    if (mayBeStandardBase64(text)) {
+      try {
+        return this.decodeStandard(text);
+      } catch {
+        // Not standard after all: the normalising path decides, with its own clear failure.
+      }
+    }
+    return this.decodeStandard(normalizeBase64(text));
+  }
+
+  private decodeStandard(text: string): Uint8Array {
+    return nativeFromBase64 ? nativeFromBase64(text) : decodeStandardBase64(text);
   }
 
   byteArrayToBase64(bytes: Uint8Array): string {
+    if (nativeToBase64) return nativeToBase64(bytes);
     return typeof btoa === 'function' ? toBase64(bytes) : this.sodium.to_base64(bytes, this.sodium.base64_variants.ORIGINAL);
   }
 

@@ -53,9 +53,14 @@ function isProgram(path: string): boolean {
 }
 
 /** Bundles a test page's entry module (below e2e/fixtures/) for the browser, in memory. */
-export async function bundleFixture(name: string): Promise<Uint8Array> {
+export function bundleFixture(name: string): Promise<Uint8Array> {
+  return bundleModule(resolve(import.meta.dirname, 'fixtures', name));
+}
+
+/** Bundles one module of the repository (a path from its root), e.g. a worker of the app. */
+export async function bundleModule(path: string): Promise<Uint8Array> {
   const bundle = await build({
-    entryPoints: [resolve(import.meta.dirname, 'fixtures', name)],
+    entryPoints: [resolve(import.meta.dirname, '..', path)],
     bundle: true,
     format: 'esm',
     platform: 'browser',

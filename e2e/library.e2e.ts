@@ -14,7 +14,7 @@ import { contentOf } from '../server/content/content.ts';
 import { openDocContent } from '../server/content/doc-bytes.ts';
 import { demoDataSet } from '../server/data/demo.ts';
 import { StandIn } from '../server/standin.ts';
-import { bundleFixture, findChromium, launchBrowser } from './browser.ts';
+import { bundleFixture, bundleModule, findChromium, launchBrowser } from './browser.ts';
 import type { DayOptions } from './fixtures/library-entry.ts';
 
 const chromium = findChromium();
@@ -45,6 +45,7 @@ describe.skipIf(!chromium)('the library in Chromium', () => {
     const script = await bundleFixture('library-entry.ts');
     staticDir = mkdtempSync(join(tmpdir(), 'brivello-library-e2e-'));
     writeFileSync(join(staticDir, 'entry.js'), script);
+    writeFileSync(join(staticDir, 'password-hash.worker.js'), await bundleModule('src/platform/browser/password-hash.worker.ts'));
     writeFileSync(join(staticDir, 'index.html'), '<!doctype html><title>library</title><script type="module" src="/entry.js"></script>');
     const data = demoDataSet();
     data.users.find((u) => u.login === 'demo')!.password = PASSWORD;
@@ -69,6 +70,7 @@ describe.skipIf(!chromium)('the library in Chromium', () => {
   ] as const)('with the engine $expected on a $wasm WebAssembly', ({ engine, expected, wasm }) => {
     const options: DayOptions = { engine, passkey: PASSKEY, login: 'demo', password: PASSWORD };
     const lines: ConsoleLine[] = [];
+    const workers: string[] = [];
     let context: BrowserContext;
     let page: Page;
 
@@ -77,6 +79,7 @@ describe.skipIf(!chromium)('the library in Chromium', () => {
       page = await context.newPage();
       page.on('console', (msg) => lines.push({ type: msg.type(), text: msg.text() }));
       page.on('pageerror', (err) => lines.push({ type: 'pageerror', text: String(err) }));
+      page.on('worker', (worker) => workers.push(new URL(worker.url()).pathname));
       if (wasm === 'faulty') {
         await page.addInitScript(() => {
           const real = WebAssembly;
@@ -163,6 +166,9 @@ describe.skipIf(!chromium)('the library in Chromium', () => {
         byId: ['C-1001', 'INV-301'],
         accounts: 2,
       });
+      // Each password hash (set-up, wrong and right unlock) ran in a worker of its own, except
+      // where WebAssembly was taken away: a worker's would be just as faulty.
+      expect(workers).toEqual(wasm === 'faulty' ? [] : Array(3).fill('/password-hash.worker.js'));
     });
 
     it('uploads a captured file into a file and sees it after the next sync', async () => {

@@ -8,6 +8,19 @@ export interface PlatformCrypto {
   aesCbcEncrypt(key: AesKey, iv: Uint8Array, data: Uint8Array): Promise<Uint8Array>;
   /** Rejects when the padding does not check out. */
   aesCbcDecrypt(key: AesKey, iv: Uint8Array, data: Uint8Array): Promise<Uint8Array>;
+  /**
+   * libsodium's `crypto_pwhash` with these parameters, run off the main thread (a worker that
+   * ends afterwards, taking the hash's memory with it); absent where the platform has no such
+   * thread. A rejection lets the caller hash on its own.
+   */
+  hashPasswordOffThread?(params: {
+    keyLength: number;
+    password: string;
+    salt: Uint8Array;
+    opsLimit: number;
+    memLimit: number;
+    algorithm: number;
+  }): Promise<Uint8Array>;
 }
 
 /** An imported key; opaque to callers. */

@@ -27,6 +27,29 @@ describe('pinned password hashing', () => {
     const key = await run(engine.getKey('k'));
     expect(engine.byteArrayToBase64(key)).toBe('AJBZudYL2fBbhNXy8d16Ac/QtBQsRQyYtxRx470vJWE=');
   });
+
+  it.each([
+    { worker: 'answers', asked: 1 },
+    { worker: 'cannot start', asked: 1 },
+  ])('hashes off the main thread where the platform can, and alone when its worker $worker', async ({ worker, asked }) => {
+    const requests: unknown[] = [];
+    const offThread = Object.assign(new WebCryptoPlatformCrypto(globalThis.crypto), {
+      hashPasswordOffThread: async (request: { password: string }) => {
+        requests.push(request.password);
+        if (worker === 'cannot start') throw new Error('Password hash worker did not start');
+        // Stands for the worker's answer: the same hash in another instance.
+        const other = new SodiumCryptoEngine();
+        await run(other.initCryptoLib());
+        await run(other.deriveKeyFromPassword('k', request.password, new Uint8Array(16)));
+        return run(other.getKey('k'));
+      },
+    });
+    const engine = new SodiumCryptoEngine(offThread);
+    await run(engine.initCryptoLib());
+    await run(engine.deriveKeyFromPassword('k', 'pw', new Uint8Array(16)));
+    expect(requests).toHaveLength(asked);
+    expect(engine.byteArrayToBase64(await run(engine.getKey('k')))).toBe('AJBZudYL2fBbhNXy8d16Ac/QtBQsRQyYtxRx470vJWE=');
+  });
 });
 
 describe('base64', () => {

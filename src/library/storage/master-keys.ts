@@ -50,7 +50,7 @@ export class MasterKeys {
     let engine: CryptoEngine;
     if (config.engine === 'libsodium') {
       log('Libsodium only engine configured.');
-      engine = new SodiumCryptoEngine();
+      engine = new SodiumCryptoEngine(this.crypto);
     } else if (config.engine === 'libsodium+webcrypto') {
       log('WebCrypto+libsodium engine configured.');
       engine = new WebCryptoEngine(this.crypto);
@@ -60,7 +60,7 @@ export class MasterKeys {
         engine = new WebCryptoEngine(this.crypto);
       } else {
         log('No Engine configured and no WebCrypto support. Now using libsodium only! :(');
-        engine = new SodiumCryptoEngine();
+        engine = new SodiumCryptoEngine(this.crypto);
       }
       config.engine = engine.id;
     } else {

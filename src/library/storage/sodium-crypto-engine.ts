@@ -1,4 +1,6 @@
-import { defer, finalize, from, Observable, of } from 'rxjs';
+import { defer, finalize, from, Observable, of, switchMap } from 'rxjs';
+import type { PlatformCrypto } from '../../platform/platform-crypto';
+import { hashPassword } from './password-hash';
 import {
   binaryPropertiesFromBase64,
   binaryPropertiesToBase64,
@@ -47,6 +49,9 @@ export class SodiumCryptoEngine implements CryptoEngine {
 
   protected readonly keyStore = new Map<string, Uint8Array>();
   protected lib: Sodium | null = null;
+
+  /** `platform` may run the password hash off the main thread. */
+  constructor(protected readonly hashPlatform: PlatformCrypto | null = null) {}
 
   initCryptoLib(): Observable<void> {
     if (this.lib) return of(undefined);
@@ -156,12 +161,19 @@ export class SodiumCryptoEngine implements CryptoEngine {
     return defer(() => of(this.sodium.crypto_secretbox_open_easy(sealed.data, sealed.nonce, this.rawKey(name))));
   }
 
+  /** Argon2id in an instance of its own, so that its working memory does not stay (see `hashPassword`). */
   deriveKeyFromPassword(name: string, password: string, salt: Uint8Array): Observable<void> {
-    return defer(() => {
-      const key = this.sodium.crypto_pwhash(this.keySize, password, salt, KDF_OPSLIMIT, KDF_MEMLIMIT, KDF_ALGORITHM_ARGON2ID13);
+    return defer(() =>
+      from(
+        hashPassword(
+          { keyLength: this.keySize, password, salt, opsLimit: KDF_OPSLIMIT, memLimit: KDF_MEMLIMIT, algorithm: KDF_ALGORITHM_ARGON2ID13 },
+          this.hashPlatform,
+        ),
+      ),
+    ).pipe(
       // setKey keeps its own copy; this one is wiped once it is taken.
-      return this.setKey(name, key).pipe(finalize(() => key.fill(0)));
-    });
+      switchMap((key) => this.setKey(name, key).pipe(finalize(() => key.fill(0)))),
+    );
   }
 
   binaryPropertiesToBase64<T extends object>(record: T | null | undefined): void {

@@ -22,7 +22,7 @@ export class WebCryptoEngine extends SodiumCryptoEngine {
   protected readonly webCryptoKeyStore = new Map<string, AesKey>();
 
   constructor(private readonly platform: PlatformCrypto) {
-    super();
+    super(platform);
   }
 
   static isSupported(platform: PlatformCrypto | null | undefined): boolean {

@@ -13,6 +13,7 @@ import { BrowserNetworkState } from './browser-network-state';
 import { ThemeColorStatusBar } from './browser-status-bar';
 import { DomPurifySanitizer } from '../shared/dompurify-sanitizer';
 import { BrowserBackgroundMode } from './browser-background-mode';
+import { hashInWorker } from './password-hash-client';
 
 export { IdbKeyValueStore } from '../shared/idb-key-value-store';
 export { WebCryptoPlatformCrypto } from '../shared/web-crypto';
@@ -33,6 +34,18 @@ export const BROWSER_KV_DATABASE = 'Q7Storage';
 export interface BrowserPlatformOptions {
   /** false runs as a plain browser without the native device layer (default true). */
   nativeLayer?: boolean;
+  /** Where the password-hash worker is served, for pages bundled without the app's build. */
+  passwordHashWorkerUrl?: string | URL;
+}
+
+/** WebCrypto, plus the password hash in a worker of its own where workers exist. */
+function browserCrypto(options: BrowserPlatformOptions): WebCryptoPlatformCrypto {
+  const crypto = new WebCryptoPlatformCrypto(globalThis.crypto);
+  if (typeof Worker !== 'function') return crypto;
+  const createWorker = options.passwordHashWorkerUrl
+    ? () => new Worker(options.passwordHashWorkerUrl!, { type: 'module' })
+    : () => new Worker(new URL('./password-hash.worker', import.meta.url), { type: 'module' });
+  return Object.assign(crypto, { hashPasswordOffThread: (request: Parameters<typeof hashInWorker>[1]) => hashInWorker(createWorker, request) });
 }
 
 /** The platform of the app in the browser: IndexedDB, the origin-private file system, fetch, WebCrypto. */
@@ -43,7 +56,7 @@ export function createBrowserPlatform(options: BrowserPlatformOptions = {}): Pla
     fs,
     http: new BrowserHttpClient(),
     transfer: new BrowserFileTransfer(fs),
-    crypto: new WebCryptoPlatformCrypto(globalThis.crypto),
+    crypto: browserCrypto(options),
     device: new SettableDevice(browserDeviceInfo(options)),
     launcher: new BrowserLauncher(),
     statusBar: new ThemeColorStatusBar(),

@@ -13,14 +13,17 @@ export interface PlatformCrypto {
    * ends afterwards, taking the hash's memory with it); absent where the platform has no such
    * thread. A rejection lets the caller hash on its own.
    */
-  hashPasswordOffThread?(params: {
-    keyLength: number;
-    password: string;
-    salt: Uint8Array;
-    opsLimit: number;
-    memLimit: number;
-    algorithm: number;
-  }): Promise<Uint8Array>;
+  hashPasswordOffThread?(params: PasswordHashParams): Promise<Uint8Array>;
+}
+
+/** The arguments of libsodium's `crypto_pwhash`. */
+export interface PasswordHashParams {
+  keyLength: number;
+  password: string;
+  salt: Uint8Array;
+  opsLimit: number;
+  memLimit: number;
+  algorithm: number;
 }
 
 /** An imported key; opaque to callers. */

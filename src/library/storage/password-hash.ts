@@ -5,17 +5,8 @@
  * (which also keeps the second-long hash off the app's main thread), else in a fresh WebAssembly
  * instance of the raw library, else (no WebAssembly at all) in the build without it.
  */
-import type { PlatformCrypto } from '../../platform/platform-crypto';
+import type { PasswordHashParams, PlatformCrypto } from '../../platform/platform-crypto';
 import { hasWebAssembly, loadSodium } from './sodium-library';
-
-export interface PasswordHashParams {
-  keyLength: number;
-  password: string;
-  salt: Uint8Array;
-  opsLimit: number;
-  memLimit: number;
-  algorithm: number;
-}
 
 function randomWord(): number {
   const word = new Uint32Array(1);

@@ -1,11 +1,6 @@
-export interface PasswordHashRequest {
-  keyLength: number;
-  password: string;
-  salt: Uint8Array;
-  opsLimit: number;
-  memLimit: number;
-  algorithm: number;
-}
+import type { PasswordHashParams } from '../platform-crypto';
+
+export type PasswordHashRequest = PasswordHashParams;
 
 export type PasswordHashAnswer = { key: Uint8Array } | { error: string };
 

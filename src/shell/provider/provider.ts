@@ -234,7 +234,9 @@ export class Provider {
             this.serverConnectionArray = list;
             this.connections$.next(list);
           },
-          () => (this.connectionsLoad = null),
+          (load) => {
+            if (this.connectionsLoad === load) this.connectionsLoad = null;
+          },
         );
       }
       return this.connectionsLoad;
@@ -264,7 +266,9 @@ export class Provider {
             this.accountArray = list;
             this.accounts$.next(list);
           },
-          () => (this.accountsLoad = null),
+          (load) => {
+            if (this.accountsLoad === load) this.accountsLoad = null;
+          },
         );
       }
       return this.accountsLoad;
@@ -275,16 +279,13 @@ export class Provider {
    * One library read shared by everyone who asks before its list is delivered. A locked store
    * reads as an empty list; a read overtaken by a lock or a clearing delivers nothing.
    */
-  private sharedLoad<T>(read: () => Observable<T[]>, publish: (list: T[]) => void, forget: () => void): Observable<T[]> {
+  private sharedLoad<T>(read: () => Observable<T[]>, publish: (list: T[]) => void, forget: (load: Observable<T[]>) => void): Observable<T[]> {
     const generation = this.generation;
-    let mine = true;
-    const done = () => {
-      if (mine) forget();
-      mine = false;
-    };
+    // Forgets this load only: a clearing may have put a newer one in its place meanwhile.
+    const done = () => forget(load);
     const subject = new ReplaySubject<T[]>(1);
     let started = false;
-    return defer(() => {
+    const load: Observable<T[]> = defer(() => {
       if (!started) {
         started = true;
         outsideRefresh(read())
@@ -309,6 +310,7 @@ export class Provider {
       }
       return subject;
     });
+    return load;
   }
 
   loadFolder(accountId: string, folderId: string, incremental = false): Observable<FileRecord[]> {
@@ -446,9 +448,12 @@ export class Provider {
     }
     for (const stream of this.fileStreams.values()) stream.next(null);
     this.fileStreams.clear();
+    const wasRunning = this.isSyncing();
     this.syncProgress = null;
     this.currentRun = null;
     this.syncProgress$.next(clearedSyncProgress());
+    // A run cut off by the clearing is over for the app: nothing keeps the app alive for it.
+    if (wasRunning) this.bgMode.disable();
   }
 
   // =================================================================== store state

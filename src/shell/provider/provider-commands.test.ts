@@ -1,0 +1,230 @@
+/**
+ * The Provider's commands, searches, document copies and connection changes on the real library
+ * against the stand-in, and the local search rule as a table.
+ */
+import { firstValueFrom, lastValueFrom } from 'rxjs';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Account, FileRecord } from '../../library';
+import { scriptCalls, scriptInput } from '../../library/sync/sync-test-data';
+import { closedPort } from '../../platform/node/test-support';
+import { fileMatches } from './provider';
+import { failureOf, openProviderWorld, record, until, valuesOf, type ProviderWorld } from './provider-test-world';
+
+describe('local search rule', () => {
+  const file: FileRecord = {
+    id: 'x',
+    title: 'Harbour bridge renovation',
+    label: 'Project',
+    editor: 'Anna Berger',
+    fields: [
+      { label: 'Customer', type: 'String', text: 'Northwind Facilities Ltd.' },
+      { label: 'Phone', type: 'String', value: '+49 30 1234567' },
+    ],
+  };
+  const terms = (text: string) => text.toUpperCase().split(' ');
+  it.each([
+    ['one word of the title, any case', 'BRIDGE', true],
+    ['all words in the title', 'harbour renovation', true],
+    ['two words with two blanks between: the empty term is everywhere', 'harbour  bridge', true],
+    ['two blanks, the words in different values', 'harbour  project', false],
+    ['words spread over title and label', 'harbour project', false],
+    ['the label alone', 'proj', true],
+    ['the editor alone', 'anna berger', true],
+    ['all words in the text of one field', 'northwind ltd', true],
+    ['words spread over two fields', 'northwind 1234567', false],
+    ['a field value without text', '1234567', false],
+    ['a word that is nowhere', 'tunnel', false],
+  ])('%s: "%s"', (_case, text, expected) => {
+    expect(fileMatches(file, terms(text))).toBe(expected);
+  });
+  it('tests a creator when there is one, and nothing absent', () => {
+    expect(fileMatches({ id: 'y', creator: 'Lukas Fischer' }, terms('fischer'))).toBe(true);
+    expect(fileMatches({ id: 'z' }, terms('a'))).toBe(false);
+  });
+});
+
+describe('Provider commands', () => {
+  let w: ProviderWorld;
+  let office: Account;
+  const cachedOffice = () => w.kalvant.accountArray.find((a) => a.id === office.id)!;
+  const scriptInputs = (name: string) => scriptCalls(w.standIn.log.entries(), 'system_mobileScriptCall').map((e) => scriptInput<Record<string, unknown>>(e)).filter((i) => i['scriptName'] === name);
+
+  beforeAll(async () => {
+    w = await openProviderWorld();
+    office = await w.account('office');
+    await valuesOf(w.q7.syncAccount(office.id, {}));
+    await firstValueFrom(w.kalvant.getAccounts());
+  });
+  afterAll(() => w.close());
+
+  it('searches the open folder and logs how many files it looked at', async () => {
+    const found = await firstValueFrom(w.kalvant.searchInFolder(office.id, 'F-CONTRACTS', 'contract'));
+    expect(found.map((f) => f.id).sort()).toEqual(['C-1001', 'C-1002']);
+    expect(w.logs).toContain('Provider: Searched 3 files!');
+  });
+
+  it('searches online in a folder as the one run, emits each hit and saves the search once per folder', async () => {
+    const progress = record(w.kalvant.getSyncProgress());
+    const hits = await valuesOf(w.kalvant.searchOnline(office.id, 'invoice', true, 'F-PROJ'));
+    expect(hits.map((f) => f.id).sort()).toEqual(['INV-301', 'INV-302', 'INV-303']);
+    expect(progress.values.find((p) => !p.finishTime)?.initiatorId).toBe('onlineSearch');
+    expect(w.kalvant.isSyncing()).toBe(false);
+    const saved = await lastValueFrom(w.kalvant.getOnlineFolderSearch(office.id, 'F-PROJ'));
+    expect(saved).toEqual({ id: 'F-PROJ', searchTerm: 'invoice', fileIds: hits.map((f) => f.id), folder: 'F-PROJ' });
+    await valuesOf(w.kalvant.searchOnline(office.id, 'invoice', false, 'F-PROJ'));
+    const account = await lastValueFrom(w.q7.getAccount(office.id));
+    expect(account.onlineFolderSearchIds).toEqual(['F-PROJ']);
+    // Without a folder the account's global search is saved.
+    const anywhere = await valuesOf(w.kalvant.searchOnline(office.id, 'harbour'));
+    expect(anywhere.length).toBeGreaterThan(0);
+    expect(await lastValueFrom(w.kalvant.getGlobalSearch(office.id))).toMatchObject({ id: 'harbour', fileIds: anywhere.map((f) => f.id) });
+    expect(w.q7.isConnectedTo(w.connectionId)).toBe(false);
+    progress.stop();
+  });
+
+  it('refuses an online search and a link load at once while a run goes on, leaving the run alone', async () => {
+    w.standIn.faults.add({ script: 'system_getMobileFolderList', delayMs: 1000, times: 1 });
+    const run = valuesOf(w.kalvant.syncAccount(office.id));
+    const running = w.kalvant.syncProgress!;
+    expect(await failureOf(w.kalvant.searchOnline(office.id, 'invoice'))).toMatchObject({ idCode: 4001, message: 'Already syncing!' });
+    expect(await failureOf(w.kalvant.getLinksFromFileAndRegister(office.id, 'P-5001', 'invoices'))).toMatchObject({ idCode: 4001 });
+    expect(w.kalvant.syncProgress).toBe(running);
+    expect(running.finishTime).toBeUndefined();
+    await run;
+    expect(running.error).toBeUndefined();
+  });
+
+  it("loads a register's linked files as the one run", async () => {
+    const progress = record(w.kalvant.getSyncProgress());
+    const linked = await valuesOf(w.kalvant.getLinksFromFileAndRegister(office.id, 'P-5001', 'invoices'));
+    expect(linked.map((f) => f.id).sort()).toEqual(['INV-301', 'INV-302', 'INV-303']);
+    expect(progress.values[1]?.initiatorId).toBe('syncLinks');
+    expect(w.kalvant.syncProgress).toMatchObject({ percent: 100, currentAction: 'none' });
+    progress.stop();
+  });
+
+  it('fails a favourite on an account without a favourites folder after the script ran, and logs out', async () => {
+    const before = scriptInputs('appAddToFavorites').length;
+    const failure = await failureOf(w.kalvant.setFavorite({ ...cachedOffice(), folders: [] }, 'C-1001', false));
+    expect(failure).toMatchObject({ idCode: 1003, message: 'Could not modify favorite state' });
+    expect(scriptInputs('appAddToFavorites').slice(before)).toMatchObject([{ scriptParams: [{ name: 'appRemoveFile', value: 'true' }], scriptContext: { fileId: 'C-1001' } }]);
+    expect(w.q7.isConnectedTo(w.connectionId)).toBe(false);
+    // Put it back for the tests after.
+    expect(await valuesOf(w.kalvant.setFavorite(cachedOffice(), 'C-1001', true))).toEqual([1]);
+  });
+
+  it('syncs both inbox folders one after another, then the file, when marking a file as read', async () => {
+    const progress = record(w.kalvant.getSyncProgress());
+    const twoInboxes = { ...cachedOffice(), folders: [...cachedOffice().folders!, { id: 'F-CONTRACTS', type: 'inbox' }] };
+    expect(await valuesOf(w.kalvant.markFileAsRead(twoInboxes, 'INV-304'))).toEqual([1]);
+    const starts = progress.values.slice(1).filter((p, i, all) => all.findIndex((q) => q.startTime === p.startTime) === i);
+    expect(starts.map((p) => p.initiatorId)).toEqual(['F-INBOX', 'F-CONTRACTS', 'INV-304']);
+    progress.stop();
+  });
+
+  it("passes the library's own failure of a workflow step on, and logs out", async () => {
+    await lastValueFrom(w.q7.connectTo(w.connectionId));
+    const failure = await failureOf(w.kalvant.performWorkflowAction(cachedOffice(), 'INV-301', 'escalate', 'Price too high'));
+    expect(failure).toMatchObject({ idCode: 1009, message: 'Escalation is only possible after the review period has ended.' });
+    expect(w.q7.isConnectedTo(w.connectionId)).toBe(false);
+  });
+
+  it('calls a script with the caller’s folder and register in their places, logging out only a session it opened', async () => {
+    const before = scriptInputs('appDemoEcho').length;
+    await valuesOf(w.kalvant.callScript(office.id, 'appDemoEcho', [{ name: 'p', value: 'v' }], 'P-5001', 'P-5001-D1', 'onOpen', 'F-PROJ', 'invoices'));
+    const [input] = scriptInputs('appDemoEcho').slice(before);
+    expect(input).toMatchObject({ scriptParams: [{ name: 'p', value: 'v' }], scriptContext: { fileId: 'P-5001', docId: 'P-5001-D1', eventName: 'onOpen', registerName: 'invoices', folderId: 'F-PROJ' } });
+    expect(w.q7.isConnectedTo(w.connectionId)).toBe(false);
+    await lastValueFrom(w.q7.connectTo(w.connectionId));
+    await valuesOf(w.kalvant.callScript(office.id, 'appDemoEcho'));
+    expect(w.q7.isConnectedTo(w.connectionId)).toBe(true);
+    await lastValueFrom(w.q7.disconnectFrom(w.connectionId), { defaultValue: undefined });
+  });
+
+  it('lists a doc prepared twice once, and disposes it once', async () => {
+    const first = await lastValueFrom(w.kalvant.prepareDocDownload(office.id, w.connectionId, 'C-1001', 'C-1001-D1'));
+    const second = await lastValueFrom(w.kalvant.prepareDocDownload(office.id, w.connectionId, 'C-1001', 'C-1001-D1'));
+    expect(second).toBe(first);
+    expect(w.kalvant.undisposedFiles).toEqual([{ url: first, serverConnectionId: w.connectionId }]);
+    const disposedBefore = w.logs.filter((l) => l.startsWith('Provider: Disposed ')).length;
+    expect(await valuesOf(w.kalvant.disposeDownloads())).toEqual([first]);
+    expect(w.kalvant.undisposedFiles).toEqual([]);
+    expect(w.logs.filter((l) => l.startsWith('Provider: Disposed ')).length).toBe(disposedBefore + 1);
+    expect(await w.platform.fs.exists(first)).toBe(false);
+  });
+
+  it('deletes only temporary docs from the device', async () => {
+    expect(await failureOf(w.kalvant.deleteTemporaryDocFromDevice(office.id, null))).toMatchObject({ idCode: 1007, message: 'The doc or handle to delete do not exist' });
+    const stored = (await lastValueFrom(w.q7.getFileById(office.id, 'C-1001')))!;
+    const kept = stored.docs!.find((d) => d.binaryHandleId)!;
+    expect(await failureOf(w.kalvant.deleteTemporaryDocFromDevice(office.id, kept))).toMatchObject({ idCode: 1007, message: 'The given file is not temporary' });
+    const path = w.platform.fs.shareDirectory + 'note.txt';
+    await w.platform.fs.writeFile(path, new TextEncoder().encode('note'));
+    const temp = await lastValueFrom(w.kalvant.createTemporaryDocFromExistingFile(office.id, path));
+    expect(await valuesOf(w.kalvant.deleteTemporaryDocFromDevice(office.id, temp))).toHaveLength(1);
+  });
+
+  it('stores an offline action for a file without a stream and completes without a value, reloading the accounts', async () => {
+    const accounts = record(w.kalvant.getAccounts());
+    await until(() => accounts.values.length > 0);
+    const seen = accounts.values.length;
+    const action = { id: 'oa-1', accountId: office.id, type: 'read', fileId: 'M-7002', fileTitle: 'Holiday schedule' };
+    expect(await valuesOf(w.kalvant.saveOfflineAction(action))).toEqual([]);
+    expect(accounts.values.length).toBeGreaterThan(seen);
+    expect(accounts.values.at(-1)!.find((a) => a.id === office.id)!.offlineActionIds).toContain('oa-1');
+    // With a stream for the file, the result comes once for the record the reload delivers.
+    await firstValueFrom(w.kalvant.getFile(office.id, 'C-1002'));
+    const favourite = { id: 'oa-2', accountId: office.id, type: 'favorite', fileId: 'C-1002', isFavorite: true };
+    expect(await valuesOf(w.kalvant.saveOfflineAction(favourite))).toHaveLength(1);
+    await valuesOf(w.kalvant.removeOfflineAction(office.id, 'oa-1'));
+    await valuesOf(w.kalvant.removeOfflineAction(office.id, 'oa-2'));
+    accounts.stop();
+  });
+
+  it('checks the connections that can log in, skipping those that cannot', async () => {
+    const broken = await lastValueFrom(w.kalvant.addServerConnection(`http://127.0.0.1:${await closedPort()}`, 'demo', 'demo', 'demo', true));
+    const checked = await valuesOf(w.kalvant.checkServerConnections(true));
+    expect(checked.map((c) => c.id)).toEqual([w.connectionId]);
+    expect(w.logs).toEqual(expect.arrayContaining(['Provider: Checking account servers', `Provider: Connection to ${broken.id} failed!`, `Provider: ServerConnection ${w.connectionId} checked!`]));
+    expect(w.q7.isConnectedTo(w.connectionId)).toBe(false);
+    await valuesOf(w.kalvant.removeServerConnection(broken.id));
+    expect(w.kalvant.serverConnectionArray.map((c) => c.id)).toEqual([w.connectionId]);
+  });
+
+  it('decides at build time whether disconnectFromServerConnectionIfAllowed logs out', async () => {
+    const keeps = w.kalvant.disconnectFromServerConnectionIfAllowed(w.connectionId);
+    await lastValueFrom(w.q7.connectTo(w.connectionId));
+    expect(w.kalvant.isConnectedToAccount(office.id)).toBe(true);
+    expect(w.kalvant.isConnectedToAccount('not-cached')).toBe(false);
+    const keep = w.kalvant.disconnectFromServerConnectionIfAllowed(w.connectionId);
+    await valuesOf(keep);
+    expect(w.q7.isConnectedTo(w.connectionId)).toBe(true);
+    await valuesOf(keeps);
+    expect(w.q7.isConnectedTo(w.connectionId)).toBe(false);
+  });
+
+  it("empties an account's data on deleteAccountData", async () => {
+    const field = await w.account('field');
+    await valuesOf(w.q7.syncAccount(field.id, {}));
+    await valuesOf(w.kalvant.deleteAccountData(field.id));
+    const stored = await lastValueFrom(w.q7.getAccount(field.id));
+    expect(stored.folderIds).toEqual([]);
+    expect(stored.syncDate ?? null).toBeNull();
+    expect(w.kalvant.accountArray.find((a) => a.id === field.id)!.folders).toEqual([]);
+  });
+
+  it('re-keys the store and reloads; clears everything when the last connection is removed', async () => {
+    const status = await valuesOf(w.kalvant.changeStoragePasskey('a new passkey', 'password'));
+    expect(status.map((s) => s.locked)).toEqual([false]);
+    const accounts = record(w.kalvant.getAccounts());
+    const connections = record(w.kalvant.getServerConnections());
+    await until(() => accounts.values.length > 0 && connections.values.length > 0);
+    await valuesOf(w.kalvant.removeServerConnection(w.connectionId));
+    expect(connections.values.at(-1)).toEqual([]);
+    expect(accounts.values.at(-1)).toEqual([]);
+    expect(await valuesOf(w.q7.getServerConnections())).toEqual([]);
+    expect(w.kalvant.syncProgress).toBeNull();
+    accounts.stop();
+    connections.stop();
+  });
+});

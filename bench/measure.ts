@@ -28,3 +28,20 @@ export async function measure(work: () => Promise<unknown>): Promise<Measure> {
   sampleRss();
   return { seconds, peakAboveStart: peak - start };
 }
+
+/** Document sizes between 100 KB and 5 MB, spread log-uniformly, about `total` bytes together. */
+export function docSizes(count: number, total: number, seed: number): number[] {
+  let state = seed >>> 0;
+  const random = () => {
+    state = (state + 0x6d2b79f5) >>> 0;
+    let t = Math.imul(state ^ (state >>> 15), state | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+  const min = 100 * 1024;
+  const max = 5 * 1024 * 1024;
+  const raw = Array.from({ length: count }, () => min * (max / min) ** random());
+  const scale = total / raw.reduce((a, b) => a + b, 0);
+  return raw.map((size) => Math.round(Math.min(max, Math.max(min, size * scale))));
+}
+

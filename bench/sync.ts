@@ -18,16 +18,16 @@ import { createInterface } from 'node:readline';
 import { lastValueFrom } from 'rxjs';
 import { StandIn } from '../server/standin.ts';
 import { generateDataSet } from '../server/data/generate.ts';
-import type { DocRecord, FileRecord, ServerFolder } from '../src/library/records.ts';
+import type { FileRecord } from '../src/library/records.ts';
 import { createNodePlatform } from '../src/platform/node/index.ts';
 import { tempRoot } from '../src/platform/node/test-support.ts';
 import { LibraryWorld } from '../src/library/sync/sync-world.ts';
+import { docSizes } from './measure.ts';
+import { BaselineClient, type BaselineStorage } from './baseline-client.ts';
 
 const FILE_COUNTS = (process.env.FILES ?? '1000,10000').split(',').map(Number);
 const DOCS = Number(process.env.DOCS ?? 200);
 const SEED = Number(process.env.SEED ?? 7);
-const FILES_PER_REQUEST = 35;
-const PARALLEL_BATCHES = 3;
 
 interface PhaseResult {
   seconds: number;
@@ -116,107 +116,31 @@ async function libraryClient(url: string): Promise<ClientResult> {
 
 // -------------------------------------------------------------------- the baseline
 
-/** The same requests with plain fetch; records as JSON files and docs as plain files on disk. */
-class BaselineClient {
-  private session = '';
-  private readonly docQueue: Array<{ file: FileRecord; doc: DocRecord }> = [];
-  private docWorker: Promise<void> = Promise.resolve();
-  private readonly docsOnDisk = new Set<string>();
-
-  constructor(
-    private readonly url: string,
-    private readonly dir: string,
-  ) {}
-
-  async sync(): Promise<void> {
-    await mkdir(this.dir + '/files', { recursive: true });
-    await mkdir(this.dir + '/docs', { recursive: true });
-    await this.login();
-    await this.script('system_mobileHandshake', { app: { flavor: 'generic', libraryVersion: '4.3.0' }, system: { platforms: {}, height: 844, width: 390 }, additional: null });
-    const folders = (await this.script('system_getMobileFolderList', {})) as ServerFolder[];
-    const ids = [...new Set(folders.flatMap((f) => (f.files ?? []).map((x) => x.id)))];
-    await Promise.all(folders.map((f) => writeFile(`${this.dir}/folder-${f.id}.json`, JSON.stringify({ ...f, syncDate: new Date() }))));
-    const batches: string[][] = [];
-    for (let i = 0; i < ids.length; i += FILES_PER_REQUEST) batches.push(ids.slice(i, i + FILES_PER_REQUEST));
-    await Promise.all(
-      Array.from({ length: PARALLEL_BATCHES }, async () => {
-        for (let batch = batches.shift(); batch; batch = batches.shift()) await this.fetchBatch(batch);
-      }),
-    );
-    await this.docWorker;
-    await this.post('/srv/system' + this.session, { action: 'logoutUser', pri: 'demo' });
-  }
-
-  private async login(): Promise<void> {
-    const answer = JSON.parse(await this.post('/srv/system?originType=app', { action: 'loginUser', login: 'demo', password: 'demo', pri: 'demo', appLogin: 'true' }));
-    this.session = answer.sessionString;
-  }
-
-  private async post(path: string, fields: Record<string, string>): Promise<string> {
-    const res = await fetch(this.url + path, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
-      body: new URLSearchParams(fields).toString(),
-    });
-    if (!res.ok) throw new Error(`${path}: HTTP ${res.status}`);
-    return res.text();
-  }
-
-  private async script(name: string, input: unknown): Promise<unknown> {
-    const text = await this.post('/srv/system' + this.session, { action: 'runScript', scriptName: name, input: JSON.stringify(input), pri: 'demo' });
-    const answer = JSON.parse(text);
-    if (answer.responseOutput === undefined) throw new Error(`${name}: ${answer.message}`);
-    return answer.responseOutput;
-  }
-
-  private async stored(id: string): Promise<FileRecord | null> {
+/** The baseline's storage in Node: records as JSON files and docs as plain files on disk. */
+function diskStorage(dir: string): BaselineStorage {
+  const readFile1 = async (id: string): Promise<FileRecord | null> => {
     try {
-      return JSON.parse(await readFile(`${this.dir}/files/${id}.json`, 'utf8'));
+      return JSON.parse(await readFile(`${dir}/files/${id}.json`, 'utf8'));
     } catch {
       return null;
     }
-  }
-
-  private async fetchBatch(ids: string[]): Promise<void> {
-    const olds = await Promise.all(ids.map((id) => this.stored(id)));
-    const items = ids.map((id, i) => {
-      const old = olds[i];
-      return old ? { id, cdh: old.hash, cde: old.edited, cdlh: old.linkhash, cdsd: old.syncDate } : id;
-    });
-    const answer = (await this.script('system_getMobileFiles', { files: items, options: { detectChanges: true, syncOnlyMainDetails: false, skipSubfiles: false, skipDocs: false } })) as Record<string, FileRecord>;
-    await Promise.all(
-      ids.map(async (id, i) => {
-        const fresh = answer[id];
-        const old = olds[i];
-        const record = fresh?.changeDetection && !fresh.changeDetection.changed ? old : fresh;
-        if (!record) return;
-        record.syncDate = new Date();
-        await writeFile(`${this.dir}/files/${id}.json`, JSON.stringify(record));
-        for (const doc of record.docs ?? []) if (doc.download) this.queueDoc(record, doc);
-      }),
-    );
-  }
-
-  private queueDoc(file: FileRecord, doc: DocRecord): void {
-    const name = `${doc.id}.${doc.hash}`;
-    if (this.docsOnDisk.has(name)) return;
-    this.docsOnDisk.add(name);
-    this.docQueue.push({ file, doc });
-    this.docWorker = this.docWorker.then(async () => {
-      const next = this.docQueue.shift();
-      if (!next) return;
-      const address = `${this.url}/srv/download/mobileDoc${this.session}?fileId=${encodeURIComponent(next.file.id)}&attachmentId=${next.doc.id}&attachmentMode=true`;
-      const res = await fetch(address);
-      if (!res.ok || !res.body) throw new Error(`download ${next.doc.id}: HTTP ${res.status}`);
-      await pipeline(Readable.fromWeb(res.body as never), createWriteStream(`${this.dir}/docs/${name}`));
-    });
-  }
+  };
+  return {
+    prepare: async () => {
+      await mkdir(dir + '/files', { recursive: true });
+      await mkdir(dir + '/docs', { recursive: true });
+    },
+    writeFolders: async (folders) => void (await Promise.all(folders.map((f) => writeFile(`${dir}/folder-${f.id}.json`, JSON.stringify(f))))),
+    readFiles: (ids) => Promise.all(ids.map(readFile1)),
+    writeFiles: async (records) => void (await Promise.all(records.map((r) => writeFile(`${dir}/files/${r.id}.json`, JSON.stringify(r))))),
+    writeDoc: (name, body) => pipeline(Readable.fromWeb(body as never), createWriteStream(`${dir}/docs/${name}`)),
+  };
 }
 
 async function baselineClient(url: string): Promise<ClientResult> {
   const root = tempRoot();
   try {
-    const client = new BaselineClient(url, root.path);
+    const client = new BaselineClient(url, diskStorage(root.path));
     const first = await phase(() => client.sync());
     const repeat = await phase(() => client.sync());
     return { first, repeat };
@@ -294,24 +218,8 @@ async function orchestrate(): Promise<void> {
   console.log('\n' + goals.join('\n'));
 }
 
-/** Document sizes between 100 KB and 5 MB, spread log-uniformly, about `total` bytes together. */
-function docSizes(count: number, total: number): number[] {
-  let state = SEED >>> 0;
-  const random = () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = Math.imul(state ^ (state >>> 15), state | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-  const min = 100 * 1024;
-  const max = 5 * 1024 * 1024;
-  const raw = Array.from({ length: count }, () => min * (max / min) ** random());
-  const scale = total / raw.reduce((a, b) => a + b, 0);
-  return raw.map((size) => Math.round(Math.min(max, Math.max(min, size * scale))));
-}
-
 async function serve(files: number): Promise<void> {
-  const dataSet = generateDataSet({ files, docs: DOCS, fieldBytes: 2048, seed: SEED, docSizes: docSizes(DOCS, DOCS * 1024 * 1024) });
+  const dataSet = generateDataSet({ files, docs: DOCS, fieldBytes: 2048, seed: SEED, docSizes: docSizes(DOCS, DOCS * 1024 * 1024, SEED) });
   const docBytes = Object.values(dataSet.docContent).reduce((n, c) => n + (c.kind === 'generated' ? c.size : 0), 0);
   const standIn = new StandIn({ quiet: true, dataSet });
   const url = await standIn.start();

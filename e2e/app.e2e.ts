@@ -27,7 +27,8 @@ describe.skipIf(!chromium)('the app in the browser', () => {
     const page = await browser.newPage();
     const problems: string[] = [];
     page.on('console', (msg) => {
-      if (msg.type() === 'error') problems.push(msg.text());
+      // The store's first start says that it found no older database to migrate.
+      if (msg.type() === 'error' && !msg.text().startsWith('Storage migration error: No older key-value database')) problems.push(msg.text());
     });
     page.on('pageerror', (err) => problems.push(String(err)));
     await page.goto(`${url}/`);

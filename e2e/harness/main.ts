@@ -24,6 +24,8 @@ import { ThemeService } from '../../src/shell/theme/theme.service';
 })
 class HarnessRoot {
   constructor() {
+    // The app's root hides the launch screen at start-up; this page has no such root.
+    inject(PLATFORM).splashScreen.hide();
     (globalThis as Record<string, unknown>)['shell'] = {
       AppError,
       guardOverlay,

@@ -12,6 +12,8 @@ export interface DeviceInfo {
   screenHeight: number;
   /** Whether the native device layer is present (files, documents, camera...). */
   nativeLayer: boolean;
+  /** The user's language as the device reports it (e.g. "de-DE"), when it does. */
+  language?: string;
 }
 
 /** Device and platform information; settable so that tests can play a phone. */

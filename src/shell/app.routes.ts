@@ -1,9 +1,23 @@
 import { Routes } from '@angular/router';
+import { startedGuard } from './navigation/started.guard';
+
+// One line per page. The folder and file routes carry their ids percent-encoded (see navigation.rules.ts).
+// Pages still to come open a placeholder until they land.
+const placeholder = () => import('./navigation/placeholder.page').then((m) => m.PlaceholderPage);
 
 export const routes: Routes = [
-  { path: '', pathMatch: 'full', redirectTo: 'tutorial' },
-  {
-    path: 'tutorial',
-    loadComponent: () => import('../screens/account/tutorial.page').then((m) => m.TutorialPage),
-  },
+  // No page until the first root choice: the splash screen covers the start. An address opened
+  // directly (a reload, a bookmark) comes here first, so the root choice decides what shows.
+  { path: '', pathMatch: 'full', loadComponent: () => import('./navigation/placeholder.page').then((m) => m.StartPage) },
+  { path: 'locker', canActivate: [startedGuard], loadComponent: () => import('../screens/account/locker/locker.page').then((m) => m.LockerPage) },
+  { path: 'no-data', canActivate: [startedGuard], loadComponent: () => import('../screens/account/no-data/no-data.page').then((m) => m.NoDataPage) },
+  { path: 'tutorial', canActivate: [startedGuard], loadComponent: () => import('../screens/account/tutorial/tutorial.page').then((m) => m.TutorialPage) },
+  { path: 'account-select', canActivate: [startedGuard], loadComponent: placeholder, data: { placeholder: 'account-select' } },
+  { path: 'home', canActivate: [startedGuard], loadComponent: placeholder, data: { placeholder: 'home' } },
+  { path: 'settings', canActivate: [startedGuard], loadComponent: placeholder, data: { placeholder: 'settings' } },
+  { path: 'online-search', canActivate: [startedGuard], loadComponent: placeholder, data: { placeholder: 'online-search' } },
+  { path: 'folder/:accountId/:folderId', canActivate: [startedGuard], loadComponent: placeholder, data: { placeholder: 'folder' } },
+  { path: 'file/:accountId/:fileId', canActivate: [startedGuard], loadComponent: placeholder, data: { placeholder: 'file' } },
+  // A link into the app that names no page of it: the root choice decides again.
+  { path: '**', redirectTo: '' },
 ];

@@ -67,6 +67,7 @@ export function browserDeviceInfo(options: { nativeLayer?: boolean } = {}): Devi
     screenWidth: globalThis.screen?.width ?? 0,
     screenHeight: globalThis.screen?.height ?? 0,
     nativeLayer,
+    ...(globalThis.navigator?.language ? { language: globalThis.navigator.language } : {}),
   };
 }
 

@@ -14,6 +14,9 @@ import { ThemeColorStatusBar } from './browser-status-bar';
 import { DomPurifySanitizer } from '../shared/dompurify-sanitizer';
 import { BrowserBackgroundMode } from './browser-background-mode';
 import { hashInWorker } from './password-hash-client';
+import { NoSecureStore } from '../secure-store';
+import { SealedSecureStore } from '../shared/sealed-secure-store';
+import { BrowserBackButton, BrowserBadge, BrowserKeyboard, BrowserLifecycle, BrowserSplashScreen, BrowserVibration } from './browser-app-services';
 
 export { IdbKeyValueStore } from '../shared/idb-key-value-store';
 export { WebCryptoPlatformCrypto } from '../shared/web-crypto';
@@ -27,6 +30,8 @@ export { BrowserFileOpener } from './browser-file-opener';
 export { BrowserNetworkState } from './browser-network-state';
 export { ThemeColorStatusBar } from './browser-status-bar';
 export { BrowserBackgroundMode } from './browser-background-mode';
+export { SealedSecureStore, SECURE_STORE_DATABASE } from '../shared/sealed-secure-store';
+export * from './browser-app-services';
 
 /** IndexedDB database of the app's key-value store in the browser. */
 export const BROWSER_KV_DATABASE = 'Q7Storage';
@@ -51,13 +56,17 @@ function browserCrypto(options: BrowserPlatformOptions): WebCryptoPlatformCrypto
 /** The platform of the app in the browser: IndexedDB, the origin-private file system, fetch, WebCrypto. */
 export function createBrowserPlatform(options: BrowserPlatformOptions = {}): Platform {
   const fs = new BrowserFileSystem();
+  const device = new SettableDevice(browserDeviceInfo(options));
+  // A plain browser has no device key store; the phone's is played with sealed WebCrypto keys.
+  const secureStore =
+    device.info().platform === 'other' ? new NoSecureStore() : new SealedSecureStore(globalThis.crypto?.subtle, globalThis.crypto, globalThis.indexedDB);
   return {
     kv: new IdbKeyValueStore(indexedDB, BROWSER_KV_DATABASE),
     fs,
     http: new BrowserHttpClient(),
     transfer: new BrowserFileTransfer(fs),
     crypto: browserCrypto(options),
-    device: new SettableDevice(browserDeviceInfo(options)),
+    device,
     launcher: new BrowserLauncher(),
     statusBar: new ThemeColorStatusBar(),
     fileOpener: new BrowserFileOpener(fs),
@@ -65,5 +74,12 @@ export function createBrowserPlatform(options: BrowserPlatformOptions = {}): Pla
     sanitizer: new DomPurifySanitizer(() => window),
     barcodeScanner: new BrowserBarcodeScanner(),
     backgroundMode: new BrowserBackgroundMode(),
+    lifecycle: new BrowserLifecycle(),
+    backButton: new BrowserBackButton(),
+    splashScreen: new BrowserSplashScreen(),
+    badge: new BrowserBadge(),
+    vibration: new BrowserVibration(),
+    keyboard: new BrowserKeyboard(),
+    secureStore,
   };
 }

@@ -15,6 +15,9 @@ import { RecordingLauncher } from './node-launcher';
 import { RecordingFileOpener, RecordingStatusBar, SettableNetworkState } from './node-devices';
 import { nodeSanitizer } from './node-sanitizer';
 import { RecordingBackgroundMode } from './node-background-mode';
+import { NoSecureStore, type SecureStore } from '../secure-store';
+import { SealedSecureStore } from '../shared/sealed-secure-store';
+import { NodeBackButton, NodeBadge, NodeKeyboard, NodeLifecycle, NodeSplashScreen, NodeVibration } from './node-app-services';
 
 export { IdbKeyValueStore } from '../shared/idb-key-value-store';
 export { WebCryptoPlatformCrypto } from '../shared/web-crypto';
@@ -25,6 +28,8 @@ export { NodeHttpClient } from './node-http-client';
 export { RecordingLauncher } from './node-launcher';
 export { RecordingFileOpener, RecordingStatusBar, SettableNetworkState } from './node-devices';
 export { RecordingBackgroundMode } from './node-background-mode';
+export { SealedSecureStore } from '../shared/sealed-secure-store';
+export * from './node-app-services';
 
 export interface NodePlatformOptions {
   /** Folder that holds the store's "data" and "share" folders (created when missing). */
@@ -32,6 +37,8 @@ export interface NodePlatformOptions {
   /** IndexedDB database of the key-value store; defaults to one per root. */
   kvName?: string;
   device?: Partial<DeviceInfo>;
+  /** false: a device without secure storage (default true). */
+  secureStore?: boolean;
 }
 
 /** The platform for tests and benchmarks: fake-indexeddb, real files below `root`, real HTTP. */
@@ -51,7 +58,19 @@ export function createNodePlatform(options: NodePlatformOptions): Platform {
     sanitizer: nodeSanitizer(),
     barcodeScanner: new ScriptedBarcodeScanner(),
     backgroundMode: new RecordingBackgroundMode(),
+    lifecycle: new NodeLifecycle(),
+    backButton: new NodeBackButton(),
+    splashScreen: new NodeSplashScreen(),
+    badge: new NodeBadge(),
+    vibration: new NodeVibration(),
+    keyboard: new NodeKeyboard(),
+    secureStore: nodeSecureStore(options),
   };
+}
+
+function nodeSecureStore(options: NodePlatformOptions): SecureStore {
+  if (options.secureStore === false) return new NoSecureStore();
+  return new SealedSecureStore(globalThis.crypto.subtle, globalThis.crypto, indexedDB, `BrivelloSecureStore:${options.root}`);
 }
 
 function nodeDeviceDefaults(root: string): DeviceInfo {

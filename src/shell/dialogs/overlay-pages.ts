@@ -10,4 +10,7 @@ import type { Type } from '@angular/core';
  */
 export type OverlayPageName = 'upload' | 'server-connection';
 
-export const OVERLAY_PAGES: Partial<Record<OverlayPageName, () => Promise<Type<unknown>>>> = {};
+export const OVERLAY_PAGES: Partial<Record<OverlayPageName, () => Promise<Type<unknown>>>> = {
+  'server-connection': () =>
+    import('../../screens/account/server-connection/server-connection.page').then((m) => m.ServerConnectionPage),
+};

@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Account, FileRecord } from '../../library';
 import { scriptCalls, scriptInput } from '../../library/sync/sync-test-data';
 import { closedPort } from '../../platform/node/test-support';
-import { fileMatches } from './provider';
+import { fileMatches, searchTerms } from './local-search';
 import { failureOf, openProviderWorld, record, until, valuesOf, type ProviderWorld } from './provider-test-world';
 
 describe('local search rule', () => {
@@ -21,7 +21,7 @@ describe('local search rule', () => {
       { label: 'Phone', type: 'String', value: '+49 30 1234567' },
     ],
   };
-  const terms = (text: string) => text.toUpperCase().split(' ');
+  const terms = searchTerms;
   it.each([
     ['one word of the title, any case', 'BRIDGE', true],
     ['all words in the title', 'harbour renovation', true],

@@ -2,6 +2,8 @@
  * The Provider's cached streams on the real library and the stand-in: first loads, joined
  * loads, reloads after writes, the open folder, the file streams, the locked store and locking.
  */
+import { computed, createEnvironmentInjector, Injector, runInInjectionContext, type EnvironmentInjector } from '@angular/core';
+import { toSignal } from '@angular/core/rxjs-interop';
 import { firstValueFrom, lastValueFrom } from 'rxjs';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Account } from '../../library';
@@ -87,14 +89,25 @@ describe('Provider streams', () => {
     for (const r of [proj, contracts, again]) r.stop();
   });
 
-  it('publishes each change as a new list, so that a signal view sees it', async () => {
+  it('publishes each change as a new list, so that a signal view sees every emission once', async () => {
     const kalvant = fresh();
+    const injector = createEnvironmentInjector([], Injector.create({ providers: [] }) as EnvironmentInjector);
+    const files = runInInjectionContext(injector, () => toSignal(kalvant.getFilesByFolder(office.id, 'F-INBOX'), { initialValue: [] }));
+    let renders = 0;
+    const view = computed(() => {
+      files();
+      return ++renders;
+    });
     const inbox = record(kalvant.getFilesByFolder(office.id, 'F-INBOX'));
     await until(() => inbox.values.some((l) => l.length === 6));
+    const afterLoad = view();
     await lastValueFrom(kalvant.reloadFolder(office.id));
+    expect(view()).toBe(afterLoad + 1);
+    expect(view()).toBe(afterLoad + 1);
     const lists = inbox.values;
     expect(new Set(lists).size).toBe(lists.length);
     inbox.stop();
+    injector.destroy();
   });
 
   it('keeps at most ten file streams: the oldest goes once the eleventh read has completed', async () => {

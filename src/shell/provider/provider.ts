@@ -57,6 +57,8 @@ import {
 } from '../../library';
 import type { BackgroundMode } from '../../platform/background-mode';
 import { PLATFORM, Q7 } from '../core/tokens';
+import { belongsTo, keyOf } from './cache-keys';
+import { fileMatches, searchTerms } from './local-search';
 import { loggable, withoutSecrets } from './log-safety';
 import { outsideRefresh } from './refresh-cycle';
 import {
@@ -73,8 +75,6 @@ export type { SyncProgress } from './sync-progress';
 
 /** The open folder's files are handed to the screens in windows of this length. */
 export const FOLDER_WINDOW_MS = 50;
-/** A large folder is read from the store this many files at a time. */
-export const FOLDER_READ_SLICE = 100;
 /** At most this many single-file streams are kept. */
 export const MAX_FILE_STREAMS = 10;
 
@@ -103,15 +103,6 @@ interface OpenFolder {
 
 const ALREADY_SYNCING = 'Already syncing!';
 const noop = () => undefined;
-
-function keyOf(accountId: string, id: string): string {
-  return accountId + ':' + id;
-}
-
-/** A key belongs to an account when it begins with the account id and the colon. */
-function belongsTo(key: string, accountId: string): boolean {
-  return key.startsWith(accountId + ':');
-}
 
 function isLocked(error: unknown): boolean {
   return isAppError(error) && error.idCode === 3005;
@@ -319,7 +310,7 @@ export class Provider {
       const target = this.openFolder?.key === key ? this.openFolder : null;
       const generation = this.generation;
       const current = () => target !== null && this.openFolder === target && this.folderLoaded === key && generation === this.generation;
-      const read = outsideRefresh(this.readFolderFiles(accountId, folderId)).pipe(
+      const read = outsideRefresh(this.q7.getFilesByFolder(accountId, folderId)).pipe(
         catchError((err) => (isLocked(err) ? EMPTY : throwError(() => err))),
         tap((file) => {
           if (generation !== this.generation) return;
@@ -351,23 +342,6 @@ export class Provider {
         }),
       );
     });
-  }
-
-  /**
-   * The folder's stored files, as `getFilesByFolder` of the library gives them, read in slices
-   * one after another: the store answers a read of many records only when nearly all of them are
-   * in, so one read of a large folder would hold back its first rows until the end (and keep the
-   * event loop from closing the 50 ms windows meanwhile).
-   */
-  private readFolderFiles(accountId: string, folderId: string): Observable<FileRecord> {
-    return this.q7.getFolder(accountId, folderId).pipe(
-      concatMap((folder) => {
-        const ids = folder?.fileIds ?? [];
-        const slices: string[][] = [];
-        for (let i = 0; i < ids.length; i += FOLDER_READ_SLICE) slices.push(ids.slice(i, i + FOLDER_READ_SLICE));
-        return from(slices).pipe(concatMap((slice) => this.q7.getFilesById(accountId, slice)));
-      }),
-    );
   }
 
   loadFile(accountId: string, fileId: string): Observable<FileRecord | null> {
@@ -1129,9 +1103,7 @@ export class Provider {
         concatMap(() => (this.openFolder === folder ? of(this.fileArray.slice()) : folder.stream.pipe(take(1)))),
         take(1),
         map((files) => {
-          const terms = String(text ?? '')
-            .toUpperCase()
-            .split(' ');
+          const terms = searchTerms(text);
           const found = files.filter((file) => fileMatches(file, terms));
           console.log('Provider: Searched ' + files.length + ' files!');
           return found;
@@ -1400,19 +1372,4 @@ export class Provider {
       this.fileStreams.delete(oldest);
     }
   }
-}
-
-/**
- * All terms in the title, or all in the label, editor or creator; else all in the text of one
- * field. Comparison of upper-cased substrings; an empty term is in every value. `terms` are
- * upper-cased already.
- */
-export function fileMatches(file: FileRecord, terms: string[]): boolean {
-  const all = (value: unknown) => {
-    if (typeof value !== 'string') return false;
-    const upper = value.toUpperCase();
-    return terms.every((term) => upper.includes(term));
-  };
-  if (all(file.title) || all(file.label) || all(file.editor) || all(file.creator)) return true;
-  return Array.isArray(file.fields) && file.fields.some((field) => all(field?.text));
 }

@@ -27,6 +27,7 @@ import { EncryptedStorage } from '../src/library/storage/encrypted-storage.ts';
 import type { BinaryHandle, EngineId } from '../src/library/storage/storage-types.ts';
 import type { KeyValueStore } from '../src/platform/key-value-store.ts';
 import { measure, sampleRss, type Measure } from './measure.ts';
+import { BINARY_BLOCK_SIZE, PIECE_SIZE } from '../src/library/storage/block-file-encryptor.ts';
 
 const SIZE = Number(process.env.SIZE_MB ?? 256) * 1024 * 1024;
 const ROUNDS = Number(process.env.ROUNDS ?? 3);
@@ -109,17 +110,22 @@ async function writeSource(path: string): Promise<void> {
   }
 }
 
-async function nativeRound(source: string, dir: string): Promise<[Measure, Measure]> {
+/**
+ * Node's AES-256-CBC streaming the file, reading it in pieces of the size the engine's path
+ * reads: whole 16,000,000-byte blocks (libsodium) or 3 MiB pieces (libsodium+webcrypto).
+ */
+async function nativeRound(source: string, dir: string, piece: number): Promise<[Measure, Measure]> {
   const key = randomBytes(32);
   const iv = randomBytes(16);
   const sealed = join(dir, 'native.enc');
   const opened = join(dir, 'native.out');
-  const write = await measure(() => pipeline(createReadStream(source), createCipheriv('aes-256-cbc', key, iv), createWriteStream(sealed)));
-  const read = await measure(() => pipeline(createReadStream(sealed), createDecipheriv('aes-256-cbc', key, iv), createWriteStream(opened)));
+  const read = (path: string) => createReadStream(path, { highWaterMark: piece });
+  const write = await measure(() => pipeline(read(source), createCipheriv('aes-256-cbc', key, iv), createWriteStream(sealed, { highWaterMark: piece })));
+  const readBack = await measure(() => pipeline(read(sealed), createDecipheriv('aes-256-cbc', key, iv), createWriteStream(opened, { highWaterMark: piece })));
   if (statSync(opened).size !== SIZE) throw new Error('native round trip lost bytes');
   await rm(sealed);
   await rm(opened);
-  return [write, read];
+  return [write, readBack];
 }
 
 async function storeRound(storage: EncryptedStorage, round: number): Promise<[Measure, Measure]> {
@@ -154,23 +160,32 @@ async function binaries(): Promise<void> {
       stores.set(engine, (await openStore(p, engine, fs)).storage);
     }
     const results = new Map<string, Array<[Measure, Measure]>>();
+    const nativeOf = (engine: EngineId) => `native AES-256-CBC, ${engine === 'libsodium' ? '16,000,000-byte' : '3 MiB'} reads`;
     for (let round = 0; round < ROUNDS; round++) {
       const add = (name: string, r: [Measure, Measure]) => results.set(name, [...(results.get(name) ?? []), r]);
-      add('native AES-256-CBC', await nativeRound(source, join(root.path, 'data', 'source')));
-      for (const engine of ENGINES) add(engine, await storeRound(stores.get(engine)!, round));
+      for (const engine of ENGINES) {
+        add(nativeOf(engine), await nativeRound(source, join(root.path, 'data', 'source'), engine === 'libsodium' ? BINARY_BLOCK_SIZE : PIECE_SIZE));
+        add(engine, await storeRound(stores.get(engine)!, round));
+      }
     }
 
-    console.log(`\nBinaries: ${mb(SIZE)} MiB, ${ROUNDS} rounds side by side; median throughput (MiB/s) and its ratio to native;`);
-    console.log('peak RSS above the phase start (MiB), in the first round and the highest of the later rounds');
-    const nativeRates = rates(results.get('native AES-256-CBC')!);
-    console.log('| path | write | ratio | read | ratio | peak write first / later | peak read first / later |');
-    console.log('|---|---|---|---|---|---|---|');
+    console.log(`\nBinaries: ${mb(SIZE)} MiB, ${ROUNDS} rounds side by side; median throughput (MiB/s) and its ratio to native with the engine's read size;`);
+    console.log('peak RSS above the phase start (MiB), in the first round and the highest of the later rounds; memory above native: the highest peak of the path minus that of native');
+    console.log('| path | write | ratio | read | ratio | peak write first / later | peak read first / later | write above native | read above native |');
+    console.log('|---|---|---|---|---|---|---|---|---|');
     const peaks = (ms: Measure[]) => `${mb(ms[0]!.peakAboveStart)} / ${ms.length > 1 ? mb(Math.max(...ms.slice(1).map((m) => m.peakAboveStart))) : '-'}`;
-    for (const [name, rounds] of results) {
-      const [w, r] = rates(rounds);
-      console.log(
-        `| ${name} | ${w.toFixed(0)} | ${(w / nativeRates[0]).toFixed(2)} | ${r.toFixed(0)} | ${(r / nativeRates[1]).toFixed(2)} | ${peaks(rounds.map(([m]) => m))} | ${peaks(rounds.map(([, m]) => m))} |`,
-      );
+    const highest = (ms: Measure[]) => Math.max(...ms.map((m) => m.peakAboveStart));
+    for (const engine of ENGINES) {
+      const native = results.get(nativeOf(engine))!;
+      const nativeRates = rates(native);
+      for (const name of [nativeOf(engine), engine]) {
+        const rounds = results.get(name)!;
+        const [w, r] = rates(rounds);
+        const above = name === engine ? [highest(rounds.map(([m]) => m)) - highest(native.map(([m]) => m)), highest(rounds.map(([, m]) => m)) - highest(native.map(([, m]) => m))] : null;
+        console.log(
+          `| ${name} | ${w.toFixed(0)} | ${(w / nativeRates[0]).toFixed(2)} | ${r.toFixed(0)} | ${(r / nativeRates[1]).toFixed(2)} | ${peaks(rounds.map(([m]) => m))} | ${peaks(rounds.map(([, m]) => m))} | ${above ? mb(above[0]!) : ''} | ${above ? mb(above[1]!) : ''} |`,
+        );
+      }
     }
   } finally {
     root.remove();

@@ -15,6 +15,8 @@ import { createNodePlatform } from '../src/platform/node/index.ts';
 import { tempRoot } from '../src/platform/node/test-support.ts';
 import { measure, type Measure } from './measure.ts';
 
+/** The piece size of the client's streamed transfers (src/platform/node/node-file-transfer.ts). */
+const STREAM_CHUNK = 1024 * 1024;
 const SIZE = Number(process.env.SIZE_MB ?? 256) * 1024 * 1024;
 const ROUNDS = Number(process.env.ROUNDS ?? 3);
 const DOC_ID = 'bench-doc';
@@ -54,7 +56,8 @@ async function main(): Promise<void> {
     const fetchDownload = async () => {
       const res = await fetch(docUrl, { headers: { Cookie: cookie } });
       if (!res.ok || !res.body) throw new Error(`download status ${res.status}`);
-      await pipeline(Readable.fromWeb(res.body as never), createWriteStream(fetchTarget));
+      // The same 1 MiB pieces as the client's own download path.
+      await pipeline(Readable.fromWeb(res.body as never, { highWaterMark: STREAM_CHUNK }), createWriteStream(fetchTarget, { highWaterMark: STREAM_CHUNK }));
     };
     const clientDownload = () => firstValueFrom(client.downloadDoc(session, 'f1', DOC_ID, clientTarget));
     const fetchUpload = async () => {

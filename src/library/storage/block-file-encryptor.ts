@@ -1,7 +1,7 @@
 import { lastValueFrom, Observable } from 'rxjs';
 import { isAppError } from '../app-error';
 import type { FileSystem, FileWriter } from '../../platform/file-system';
-import type { CryptoEngine, PiecewiseSealing } from './crypto-engine';
+import type { BlockCipher, CryptoEngine, PiecewiseSealing } from './crypto-engine';
 import { StorageErrors } from './storage-types';
 
 /** Plaintext bytes per block of an encrypted binary file. */
@@ -67,21 +67,29 @@ export class BlockFileEncryptor {
     const writing = new PendingWrite(out);
     writing.start(words(FILE_HEADER_SIZE, [nonceSize, blockSize, 0, 0]));
     const piecewise = this.engine.piecewise;
-    for (let position = 0; position < size; position += blockSize) {
-      if (stopped()) throw new Error(STOPPED);
-      if (piecewise) {
-        await this.encryptInPieces(piecewise, writing, keyName, position, Math.min(blockSize, size - position), stopped);
-        continue;
+    const blocks = piecewise ? null : (this.engine.openBlockCipher?.() ?? null);
+    try {
+      for (let position = 0; position < size; position += blockSize) {
+        if (stopped()) throw new Error(STOPPED);
+        if (piecewise) {
+          await this.encryptInPieces(piecewise, writing, keyName, position, Math.min(blockSize, size - position), stopped);
+          continue;
+        }
+        const slice = await this.fs.readBlock(this.sourcePath, position, Math.min(blockSize, size - position));
+        // Also frees the block cipher's output for the next block.
+        await writing.done();
+        if (slice.length === 0) break;
+        const sealed = blocks ? blocks.seal(slice, keyName) : await lastValueFrom(this.engine.encrypt(slice, keyName));
+        slice.fill(0);
+        const entry = words(BLOCK_HEADER_SIZE + nonceSize, [sealed.data.length, 0, 0, 0]);
+        entry.set(sealed.nonce, BLOCK_HEADER_SIZE);
+        writing.start(entry, sealed.data);
       }
-      const slice = await this.fs.readBlock(this.sourcePath, position, Math.min(blockSize, size - position));
       await writing.done();
-      if (slice.length === 0) break;
-      const sealed = await lastValueFrom(this.engine.encrypt(slice, keyName));
-      const entry = words(BLOCK_HEADER_SIZE + nonceSize, [sealed.data.length, 0, 0, 0]);
-      entry.set(sealed.nonce, BLOCK_HEADER_SIZE);
-      writing.start(entry, sealed.data);
+    } finally {
+      await writing.done().catch(() => undefined);
+      blocks?.close();
     }
-    await writing.done();
   }
 
   private async encryptInPieces(
@@ -135,6 +143,24 @@ export class BlockFileEncryptor {
     const nonceSize = readWord(header, 0);
     let position = FILE_HEADER_SIZE;
     const writing = new PendingWrite(out);
+    const blocks = this.engine.piecewise ? null : (this.engine.openBlockCipher?.() ?? null);
+    try {
+      await this.decryptBlocks(writing, keyName, nonceSize, position, size, blocks, stopped);
+    } finally {
+      await writing.done().catch(() => undefined);
+      blocks?.close();
+    }
+  }
+
+  private async decryptBlocks(
+    writing: PendingWrite,
+    keyName: string,
+    nonceSize: number,
+    position: number,
+    size: number,
+    blocks: BlockCipher | null,
+    stopped: () => boolean,
+  ): Promise<void> {
     while (position < size) {
       if (stopped()) throw new Error(STOPPED);
       const entryEnd = position + BLOCK_HEADER_SIZE + nonceSize;
@@ -148,8 +174,12 @@ export class BlockFileEncryptor {
         await this.decryptInPieces(piecewise, writing, keyName, nonce, entryEnd, length, stopped);
       } else {
         const data = await this.fs.readBlock(this.sourcePath, entryEnd, length);
+        // Also frees the block cipher's output for the next block.
         await writing.done();
-        writing.start(await opened(lastValueFrom(this.engine.decrypt({ nonce, data }, keyName))));
+        const plain = blocks
+          ? opened(Promise.resolve().then(() => blocks.open({ nonce, data }, keyName)))
+          : opened(lastValueFrom(this.engine.decrypt({ nonce, data }, keyName)));
+        writing.start(await plain);
       }
       position = entryEnd + length;
     }

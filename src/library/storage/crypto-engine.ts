@@ -44,6 +44,17 @@ export interface PiecewiseSealing {
   startDecryption(name: string, nonce: Uint8Array): PieceCipher;
 }
 
+/**
+ * Seals and opens the blocks of one binary file, one block at a time, reusing its buffers from
+ * block to block. What `seal` and `open` return stays valid only until the next call or `close`.
+ */
+export interface BlockCipher {
+  seal(plain: Uint8Array, name: string): SealedData;
+  open(sealed: SealedData, name: string): Uint8Array;
+  /** Wipes and frees the buffers. */
+  close(): void;
+}
+
 /** One crypto engine: named keys in memory, sealing, password hashing and conversions. */
 export interface CryptoEngine {
   readonly id: EngineId;
@@ -52,6 +63,8 @@ export interface CryptoEngine {
   readonly nonceSize: number;
   /** Offered by engines that can seal a large block piece by piece. */
   readonly piecewise?: PiecewiseSealing;
+  /** Offered by engines that seal whole blocks with fewer copies than `encrypt`; null when not now. */
+  openBlockCipher?(): BlockCipher | null;
 
   initCryptoLib(): Observable<void>;
   generateKey(name: string): Observable<void>;

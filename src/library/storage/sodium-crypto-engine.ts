@@ -1,12 +1,14 @@
 import { defer, finalize, from, Observable, of, switchMap } from 'rxjs';
 import type { PlatformCrypto } from '../../platform/platform-crypto';
 import { hashPassword } from './password-hash';
+import { HeapBlockCipher, type SodiumHeap } from './heap-block-cipher';
 import {
   binaryPropertiesFromBase64,
   binaryPropertiesToBase64,
   KDF_ALGORITHM_ARGON2ID13,
   KDF_MEMLIMIT,
   KDF_OPSLIMIT,
+  type BlockCipher,
   type CryptoEngine,
   type SealedData,
 } from './crypto-engine';
@@ -162,6 +164,13 @@ export class SodiumCryptoEngine implements CryptoEngine {
   }
 
   /** Argon2id in an instance of its own, so that its working memory does not stay (see `hashPassword`). */
+  /** Blocks sealed in place in libsodium's memory, where the WebAssembly build is in use. */
+  openBlockCipher(): BlockCipher | null {
+    const heap = (this.lib as { libsodium?: Partial<SodiumHeap> } | null)?.libsodium;
+    if (!heap || !(heap.HEAPU8 instanceof Uint8Array) || typeof heap._crypto_secretbox_easy !== 'function') return null;
+    return new HeapBlockCipher(heap as SodiumHeap, (name) => this.rawKey(name), () => this.generateNonce());
+  }
+
   deriveKeyFromPassword(name: string, password: string, salt: Uint8Array): Observable<void> {
     return defer(() =>
       from(

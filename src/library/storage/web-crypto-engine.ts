@@ -78,6 +78,11 @@ export class WebCryptoEngine extends SodiumCryptoEngine {
     return defer(() => from(this.platform.aesCbcDecrypt(this.platformKey(name), sealed.nonce, sealed.data)));
   }
 
+  /** Blocks go piece by piece through the platform's AES instead. */
+  override openBlockCipher(): null {
+    return null;
+  }
+
   /**
    * CBC chains from one cipher block to the next, so a block can be sealed piece by piece: each
    * piece starts from the last cipher block of the one before, and the padding block that the

@@ -257,6 +257,20 @@ describe.skipIf(!chromium)('shell services in the browser', () => {
     });
   });
 
+  describe('modal pages', () => {
+    it('opens the connection editor with its inputs, loaded on first use', async () => {
+      await useLanguage('en');
+      await page.evaluate(() =>
+        shell.dialogs.showServerConnectionEditor(false, true, { id: 'c1', serverUrl: 'https://example.org/kalvant5', principal: 'acme', username: 'ann' }),
+      );
+      const editor = page.locator('ion-modal server-connection');
+      await expect.poll(() => editor.locator('ion-title').textContent()).toBe(await page.evaluate(() => shell.translate.instant('SERVERCONNECTION_EDITOR.TITLE')));
+      await expect.poll(() => editor.locator('ion-input[name="serverurl"]').evaluate((el) => (el as HTMLInputElement).value)).toBe('https://example.org/kalvant5');
+      await editor.locator('#cancelButton').click();
+      await expect.poll(() => page.locator('ion-modal').count()).toBe(0);
+    });
+  });
+
   describe('platform', () => {
     it('colours the theme-color meta and the primary variables after a theme', async () => {
       await page.evaluate(() => shell.theme.setByAccountOrConnection({ configuration: { theme: 'kalvant', statusbarColor: '#000000' } }));

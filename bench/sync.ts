@@ -67,7 +67,12 @@ function countTraffic(): void {
 }
 
 async function phase(work: () => Promise<unknown>): Promise<PhaseResult> {
-  (globalThis as { gc?: () => void }).gc?.();
+  // Memory let go of before the phase (a finished WebAssembly instance among it) is given back
+  // over a few collections, not in the first one.
+  for (let i = 0; i < 4; i++) {
+    (globalThis as { gc?: () => void }).gc?.();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
   const start = { requests, bytesDown, bytesUp };
   const startRss = process.memoryUsage().rss;
   let peak = startRss;

@@ -37,6 +37,13 @@ describe('local search rule', () => {
   ])('%s: "%s"', (_case, text, expected) => {
     expect(fileMatches(file, terms(text))).toBe(expected);
   });
+  it('compares upper-cased text beyond ASCII', () => {
+    const street = { id: 's', title: 'Straße 12, Köln' };
+    expect(fileMatches(street, terms('STRASSE köln'))).toBe(true);
+    expect(fileMatches(street, terms('strasse koln'))).toBe(false);
+    expect(fileMatches({ id: 'k', title: 'Kelvin' }, terms('\u212a'))).toBe(false);
+  });
+
   it('tests a creator when there is one, and nothing absent', () => {
     expect(fileMatches({ id: 'y', creator: 'Lukas Fischer' }, terms('fischer'))).toBe(true);
     expect(fileMatches({ id: 'z' }, terms('a'))).toBe(false);

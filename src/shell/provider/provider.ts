@@ -58,7 +58,7 @@ import {
 import type { BackgroundMode } from '../../platform/background-mode';
 import { PLATFORM, Q7 } from '../core/tokens';
 import { belongsTo, keyOf } from './cache-keys';
-import { fileMatches, searchTerms } from './local-search';
+import { searchFiles } from './local-search';
 import { loggable, withoutSecrets } from './log-safety';
 import { outsideRefresh } from './refresh-cycle';
 import {
@@ -1103,8 +1103,7 @@ export class Provider {
         concatMap(() => (this.openFolder === folder ? of(this.fileArray.slice()) : folder.stream.pipe(take(1)))),
         take(1),
         map((files) => {
-          const terms = searchTerms(text);
-          const found = files.filter((file) => fileMatches(file, terms));
+          const found = searchFiles(files, text);
           console.log('Provider: Searched ' + files.length + ' files!');
           return found;
         }),

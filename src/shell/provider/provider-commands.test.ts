@@ -160,6 +160,36 @@ describe('Provider commands', () => {
     expect(await w.platform.fs.exists(first)).toBe(false);
   });
 
+  it('reloads exactly what a write touched', async () => {
+    const connections = record(w.kalvant.getServerConnections());
+    await until(() => connections.values.length > 0);
+    const connection = connections.values.at(-1)!.find((c) => c.id === w.connectionId)!;
+    await valuesOf(w.kalvant.updateServerConnection({ ...connection, note: 'renamed' }));
+    expect(connections.values.at(-1)!.find((c) => c.id === w.connectionId)).toMatchObject({ note: 'renamed' });
+
+    const main = record(w.kalvant.getFile(office.id, 'P-5001'));
+    await until(() => main.values.length > 0);
+    const [stored] = await valuesOf(w.kalvant.saveFileOnMainFile(office.id, 'M-7001', 'P-5001', 'contracts'));
+    expect(stored!.links!.find((l) => l.name === 'contracts')!.fileIds).toContain('M-7001');
+    await until(() => main.values.at(-1)!.subFiles?.includes('M-7001') === true);
+
+    const c1002 = await firstValueFrom(w.kalvant.getFile(office.id, 'C-1002'));
+    const results = await valuesOf(w.kalvant.setFavoriteOffline(cachedOffice(), c1002!, true));
+    expect(results).toHaveLength(1);
+    connections.stop();
+    main.stop();
+  });
+
+  it('uploads docs globally one after another, handing on each server answer', async () => {
+    const path = w.platform.fs.shareDirectory + 'global.txt';
+    await w.platform.fs.writeFile(path, new TextEncoder().encode('to the global upload'));
+    const doc = await lastValueFrom(w.kalvant.createTemporaryDocFromExistingFile(office.id, path, false));
+    const answers = await valuesOf(w.kalvant.uploadDocsGlobally(office.id, 'FileUploadCommit', doc));
+    expect(answers).toHaveLength(1);
+    expect(answers[0]!.sourceBinaryPath).toBeDefined();
+    expect(w.q7.isConnectedTo(w.connectionId)).toBe(false);
+  });
+
   it('deletes only temporary docs from the device', async () => {
     expect(await failureOf(w.kalvant.deleteTemporaryDocFromDevice(office.id, null))).toMatchObject({ idCode: 1007, message: 'The doc or handle to delete do not exist' });
     const stored = (await lastValueFrom(w.q7.getFileById(office.id, 'C-1001')))!;

@@ -170,8 +170,12 @@ describe('Provider streams', () => {
     const folder = record(kalvant.getFilesByFolder(office.id, 'F-CONTRACTS'));
     await until(() => status.values.length === 1 && accounts.values.length === 1 && connections.values.length === 1 && file.values.length >= 1, 3000).catch(() => { throw new Error(JSON.stringify([status.values, accounts.values.length, connections.values.length, file.values.length])); });
     await until(() => folder.values.some((l) => l.length === 3));
+    const copy = await lastValueFrom(kalvant.prepareDocDownload(office.id, w.connectionId, 'C-1001', 'C-1001-D1'));
     try {
       const answer = await valuesOf(kalvant.lockStorage());
+      // The readable copies go with the lock.
+      await until(() => kalvant.undisposedFiles.length === 0);
+      expect(await w.platform.fs.exists(copy)).toBe(false);
       expect(answer.map((s) => s.locked)).toEqual([true]);
       expect(status.values.slice(1).map((s) => s.locked)).toEqual([true, true]);
       expect(accounts.values.at(-1)).toEqual([]);

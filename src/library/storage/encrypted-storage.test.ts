@@ -446,6 +446,39 @@ describe.each(ENGINES)('records (%s)', (engine) => {
     expect(logged().join('\n')).not.toContain(secret);
   });
 
+  it('writes and reads a batch through one store call per chunk of 100, handing on each chunk as it arrives', async () => {
+    const inner = env.platform.kv;
+    const calls: string[] = [];
+    let holdSecondRead: Promise<void> | null = null;
+    let releaseSecondRead = () => {};
+    const kv = Object.assign(new FaultyKeyValueStore(inner), {
+      getMany: async (keys: string[]) => {
+        calls.push('getMany ' + keys.length);
+        if (calls.filter((c) => c.startsWith('getMany')).length === 2) await holdSecondRead;
+        return inner.getMany!(keys);
+      },
+      setMany: (entries: Array<[string, unknown]>) => {
+        calls.push('setMany ' + entries.length);
+        return inner.setMany!(entries);
+      },
+    });
+    const { storage } = await openStore(env.platform, engine, { kv });
+    const files = Array.from({ length: 250 }, (_, i) => ({ id: 'F' + i, title: 'file ' + i }));
+    expect(await collect(storage.updateObjects('A1', 'S1', 'file', false, files))).toHaveLength(250);
+    expect(calls).toEqual(['setMany 100', 'setMany 100', 'setMany 50']);
+
+    calls.length = 0;
+    holdSecondRead = new Promise((resolve) => (releaseSecondRead = resolve));
+    const seen: string[] = [];
+    const reading = collect(storage.getObjects<{ id: string }>('A1', 'S1', 'file', files.map((f) => f.id)).pipe(tap((f) => seen.push(f!.id))));
+    // The first chunk's records are handed on while the second chunk is still being read.
+    await vi.waitFor(() => expect(seen).toHaveLength(100));
+    expect(calls).toEqual(['getMany 100', 'getMany 100']);
+    releaseSecondRead();
+    expect((await reading).map((f) => f!.id).sort()).toEqual(files.map((f) => f.id).sort());
+    expect(calls).toEqual(['getMany 100', 'getMany 100', 'getMany 50']);
+  });
+
   it('keeps what completed when a write in the middle of a multi-record write fails', async () => {
     const { storage, kv } = await openStore(env.platform, engine);
     await collect(storage.updateAccounts([account('A0', 'S1')]));

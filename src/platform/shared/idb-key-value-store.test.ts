@@ -40,6 +40,19 @@ describe('IdbKeyValueStore on fake-indexeddb', () => {
     expect(await again.get('Q7MasterKey')).toEqual({ k: 1 });
   });
 
+  it('reads and writes several keys in one go, absent keys as null', async () => {
+    const store = new IdbKeyValueStore(new IDBFactory(), 'kv-many');
+    await store.setMany([
+      ['a', { n: 1 }],
+      ['b', null],
+      ['c', 'text'],
+    ]);
+    await store.setMany([]);
+    expect(await store.getMany(['c', 'missing', 'a', 'b'])).toEqual(['text', null, { n: 1 }, null]);
+    expect(await store.getMany([])).toEqual([]);
+    expect((await store.keys()).sort()).toEqual(['a', 'b', 'c']);
+  });
+
   it('runs many writes side by side without losing one', async () => {
     const store = new IdbKeyValueStore(new IDBFactory(), 'kv-parallel');
     await Promise.all(Array.from({ length: 200 }, (_, i) => store.set(`Q7Obj${i}`, { i })));

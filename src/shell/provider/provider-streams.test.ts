@@ -89,6 +89,24 @@ describe('Provider streams', () => {
     for (const r of [proj, contracts, again]) r.stop();
   });
 
+  it('never lists a file twice when loads of the open folder overlap', async () => {
+    const kalvant = fresh();
+    // A folder opened, left and opened again at once: the first load must not fill the new list.
+    const first = record(kalvant.getFilesByFolder(office.id, 'F-PROJ'));
+    kalvant.getFilesByFolder(office.id, 'F-CONTRACTS').subscribe().unsubscribe();
+    const again = record(kalvant.getFilesByFolder(office.id, 'F-PROJ'));
+    // And a whole-list reload while the incremental load is still under way.
+    const reload = valuesOf(kalvant.reloadFolder(office.id));
+    await reload;
+    // Waits for the end of the load that opened the folder again.
+    await firstValueFrom(kalvant.searchInFolder(office.id, 'F-PROJ', ''));
+    const ids = again.values.at(-1)!.map((f) => f.id);
+    expect(ids.sort()).toEqual(['INV-301', 'INV-302', 'INV-303', 'P-5001', 'P-5002']);
+    expect(first.values).toEqual([]);
+    first.stop();
+    again.stop();
+  });
+
   it('publishes each change as a new list, so that a signal view sees every emission once', async () => {
     const kalvant = fresh();
     const injector = createEnvironmentInjector([], Injector.create({ providers: [] }) as EnvironmentInjector);

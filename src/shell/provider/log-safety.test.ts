@@ -17,4 +17,18 @@ describe('log lines without secrets', () => {
     expect(loggable(error)).toBe('2004 Download failed: https://h/srv/download/mobileDoc?fileId=1 (HTTP 500)');
     expect(loggable({ url: 'https://h/a;jsessionid=S3CR3T' })).toBe('{"url":"https://h/a"}');
   });
+
+  it('survives a cyclic inner error and an error whose fields throw', () => {
+    const outer = new AppError(2004, 'outer;jsessionid=S1');
+    const inner = new AppError(2666, 'inner', outer);
+    (outer as { innerError?: unknown }).innerError = inner;
+    expect(loggable(outer)).toBe('2004 outer (2666 inner ([cycle]))');
+    const hostile = new Error('x');
+    Object.defineProperty(hostile, 'message', { get: () => { throw new Error('no'); } });
+    expect(() => loggable(hostile)).not.toThrow();
+    const cyclicPlain: Record<string, unknown> = {};
+    cyclicPlain['self'] = cyclicPlain;
+    expect(loggable(cyclicPlain)).toBe('[object Object]');
+  });
 });
+

@@ -9,18 +9,27 @@ export function withoutSecrets(text: string): string {
   return text.replace(SESSION_PART, '').replace(SECRET_PARAM, '$1***');
 }
 
-/** An error or value as one safe log text. */
+/** An error or value as one safe log text; a cyclic or hostile error still gives one line. */
 export function loggable(value: unknown): string {
-  if (value instanceof Error) {
-    const code = (value as { idCode?: unknown }).idCode;
-    const inner = (value as { innerError?: unknown }).innerError;
-    const text = (code !== undefined ? code + ' ' : '') + value.message + (inner !== undefined ? ' (' + loggable(inner) + ')' : '');
-    return withoutSecrets(text);
-  }
-  if (typeof value === 'string') return withoutSecrets(value);
+  return withoutSecrets(describe(value, new Set()));
+}
+
+function describe(value: unknown, seen: Set<unknown>): string {
   try {
-    return withoutSecrets(JSON.stringify(value) ?? String(value));
+    if (value instanceof Error) {
+      if (seen.has(value)) return '[cycle]';
+      seen.add(value);
+      const code = (value as { idCode?: unknown }).idCode;
+      const inner = (value as { innerError?: unknown }).innerError;
+      return (code !== undefined ? code + ' ' : '') + value.message + (inner !== undefined ? ' (' + describe(inner, seen) + ')' : '');
+    }
+    if (typeof value === 'string') return value;
+    return JSON.stringify(value) ?? String(value);
   } catch {
-    return withoutSecrets(String(value));
+    try {
+      return String(value);
+    } catch {
+      return '[unreadable]';
+    }
   }
 }

@@ -16,6 +16,8 @@ import { DocProvider } from '../../src/shell/docs/doc.provider';
 import { NetworkProvider } from '../../src/shell/network/network.provider';
 import { Provider } from '../../src/shell/provider/provider';
 import { ThemeService } from '../../src/shell/theme/theme.service';
+import { GadgetProvider } from '../../src/shell/gadget/gadget.provider';
+import { ScanProvider } from '../../src/shell/capture/scan.provider';
 
 @Component({
   selector: 'app-root',
@@ -31,10 +33,12 @@ class HarnessRoot {
       guardOverlay,
       dialogs: inject(DialogController),
       docs: inject(DocProvider),
+      gadget: inject(GadgetProvider),
       kalvant: inject(Provider),
       loadingCtrl: inject(LoadingController),
       network: inject(NetworkProvider),
       platform: inject(PLATFORM),
+      scan: inject(ScanProvider),
       theme: inject(ThemeService),
       translate: inject(TranslateService),
     };

@@ -19,6 +19,10 @@ export interface BarcodeScanTexts {
 }
 
 export interface BarcodeScanner {
-  /** Opens the scanner; resolves with the first code read or a cancelled result; rejects when no camera can be used. */
-  scan(texts?: BarcodeScanTexts): Promise<BarcodeScanResult>;
+  /**
+   * Opens the scanner; resolves with the first code read or a cancelled result; rejects when no
+   * camera can be used. `formats` narrows what is read (names as in `PLAIN_SCANNER_FORMATS` and
+   * the other common formats); without it the plain formats are read.
+   */
+  scan(texts?: BarcodeScanTexts, formats?: readonly string[]): Promise<BarcodeScanResult>;
 }

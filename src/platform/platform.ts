@@ -1,11 +1,15 @@
 import type { AppLifecycle } from './app-lifecycle';
 import type { BackButton } from './back-button';
 import type { Badge } from './badge';
+import type { AppSettings } from './app-settings';
 import type { BarcodeScanner } from './barcode-scanner';
+import type { Camera } from './camera';
 import type { BackgroundMode } from './background-mode';
 import type { DeviceService } from './device';
 import type { FileSystem } from './file-system';
+import type { FileChooser } from './file-chooser';
 import type { FileTransfer } from './file-transfer';
+import type { FileUrls } from './file-urls';
 import type { FileOpener } from './file-opener';
 import type { HtmlSanitizer } from './html-sanitizer';
 import type { HttpClient } from './http-client';
@@ -13,7 +17,9 @@ import type { Keyboard } from './keyboard';
 import type { KeyValueStore } from './key-value-store';
 import type { Launcher } from './launcher';
 import type { NetworkState } from './network-state';
+import type { PhotoViewer } from './photo-viewer';
 import type { PlatformCrypto } from './platform-crypto';
+import type { ScannerKit } from './scanner-kit';
 import type { StatusBar } from './status-bar';
 import type { SecureStore } from './secure-store';
 import type { SplashScreen } from './splash-screen';
@@ -50,6 +56,17 @@ export interface Platform {
   keyboard: Keyboard;
   /** The device's secure key store (the locker's device key). */
   secureStore: SecureStore;
+  /** One picture of the camera or the photo library. */
+  camera: Camera;
+  /** One file of the device. */
+  fileChooser: FileChooser;
+  /** Document scanner, cropping, filters, PDFs and barcodes. */
+  scannerKit: ScannerKit;
+  photoViewer: PhotoViewer;
+  /** The system's settings page of the app. */
+  appSettings: AppSettings;
+  /** Loadable addresses of captured files. */
+  fileUrls: FileUrls;
 }
 
-export type { AppLifecycle, BackButton, BackgroundMode, Badge, BarcodeScanner, DeviceService, FileSystem, FileTransfer, HttpClient, Keyboard, KeyValueStore, Launcher, PlatformCrypto, SecureStore, SplashScreen, Vibration };
+export type { AppLifecycle, AppSettings, BackButton, BackgroundMode, Badge, BarcodeScanner, Camera, DeviceService, FileChooser, FileSystem, FileTransfer, FileUrls, HttpClient, Keyboard, KeyValueStore, Launcher, PhotoViewer, PlatformCrypto, ScannerKit, SecureStore, SplashScreen, Vibration };

@@ -1,5 +1,6 @@
 import { BrowserMultiFormatReader, type IScannerControls } from '@zxing/browser';
 import { BarcodeFormat, DecodeHintType } from '@zxing/library';
+import { screenLayer } from './capture-screen';
 import { PLAIN_SCANNER_FORMATS, type BarcodeScanner, type BarcodeScanResult, type BarcodeScanTexts } from '../barcode-scanner';
 
 /**
@@ -9,14 +10,14 @@ import { PLAIN_SCANNER_FORMATS, type BarcodeScanner, type BarcodeScanResult, typ
 export class BrowserBarcodeScanner implements BarcodeScanner {
   private open: Promise<BarcodeScanResult> | null = null;
 
-  scan(texts: BarcodeScanTexts = {}): Promise<BarcodeScanResult> {
+  scan(texts: BarcodeScanTexts = {}, formats: readonly string[] = PLAIN_SCANNER_FORMATS): Promise<BarcodeScanResult> {
     // One camera view at a time: a second request joins the one on screen.
     if (this.open) return this.open;
-    this.open = this.run(texts).finally(() => (this.open = null));
+    this.open = this.run(texts, formats).finally(() => (this.open = null));
     return this.open;
   }
 
-  private async run(texts: BarcodeScanTexts): Promise<BarcodeScanResult> {
+  private async run(texts: BarcodeScanTexts, formats: readonly string[]): Promise<BarcodeScanResult> {
     if (!navigator.mediaDevices?.getUserMedia) throw new Error('No camera available');
     const stream = await navigator.mediaDevices.getUserMedia({ video: { facingMode: { ideal: 'environment' } }, audio: false });
     const view = buildView(texts);
@@ -25,7 +26,7 @@ export class BrowserBarcodeScanner implements BarcodeScanner {
     try {
       return await new Promise<BarcodeScanResult>((resolve, reject) => {
         view.cancel.addEventListener('click', () => resolve({ cancelled: true }), { once: true });
-        const reader = new BrowserMultiFormatReader(decodeHints(), { delayBetweenScanAttempts: 100 });
+        const reader = new BrowserMultiFormatReader(decodeHints(formats), { delayBetweenScanAttempts: 100 });
         reader
           .decodeFromStream(stream, view.video, (result) => {
             if (result) resolve({ cancelled: false, text: result.getText(), format: BarcodeFormat[result.getBarcodeFormat()] });
@@ -40,31 +41,17 @@ export class BrowserBarcodeScanner implements BarcodeScanner {
   }
 }
 
-function decodeHints(): Map<DecodeHintType, unknown> {
+function decodeHints(formats: readonly string[]): Map<DecodeHintType, unknown> {
   const hints = new Map<DecodeHintType, unknown>();
-  hints.set(
-    DecodeHintType.POSSIBLE_FORMATS,
-    PLAIN_SCANNER_FORMATS.map((name) => BarcodeFormat[name]),
-  );
+  const known = formats.map((name) => BarcodeFormat[name as keyof typeof BarcodeFormat]).filter((f) => f !== undefined);
+  hints.set(DecodeHintType.POSSIBLE_FORMATS, known.length > 0 ? known : PLAIN_SCANNER_FORMATS.map((name) => BarcodeFormat[name]));
   hints.set(DecodeHintType.TRY_HARDER, true);
   return hints;
 }
 
 function buildView(texts: BarcodeScanTexts): { root: HTMLElement; video: HTMLVideoElement; cancel: HTMLButtonElement } {
-  const root = document.createElement('div');
-  root.className = 'plain-barcode-scanner';
-  root.setAttribute('role', 'dialog');
-  root.setAttribute('aria-modal', 'true');
-  Object.assign(root.style, {
-    position: 'fixed',
-    inset: '0',
-    zIndex: '100000',
-    background: '#000',
-    display: 'flex',
-    flexDirection: 'column',
-    alignItems: 'center',
-    justifyContent: 'center',
-  });
+  const root = screenLayer('', 'plain-barcode-scanner');
+  Object.assign(root.style, { alignItems: 'center', justifyContent: 'center' });
   const prompt = document.createElement('div');
   prompt.textContent = texts.prompt ?? '';
   Object.assign(prompt.style, { color: '#fff', padding: '16px', font: '16px sans-serif', textAlign: 'center' });

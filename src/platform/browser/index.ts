@@ -17,6 +17,12 @@ import { hashInWorker } from './password-hash-client';
 import { NoSecureStore } from '../secure-store';
 import { SealedSecureStore } from '../shared/sealed-secure-store';
 import { BrowserBackButton, BrowserBadge, BrowserKeyboard, BrowserLifecycle, BrowserSplashScreen, BrowserVibration } from './browser-app-services';
+import { CaptureFiles, CaptureFileUrls } from '../shared/capture-files';
+import { RecordingAppSettings } from '../shared/recording-app-settings';
+import { BrowserCamera } from './browser-camera';
+import { BrowserFileChooser } from './browser-file-chooser';
+import { BrowserPhotoViewer } from './browser-photo-viewer';
+import { BrowserScannerKit } from './browser-scanner-kit';
 
 export { IdbKeyValueStore } from '../shared/idb-key-value-store';
 export { WebCryptoPlatformCrypto } from '../shared/web-crypto';
@@ -60,6 +66,9 @@ export function createBrowserPlatform(options: BrowserPlatformOptions = {}): Pla
   // A plain browser has no device key store; the phone's is played with sealed WebCrypto keys.
   const secureStore =
     device.info().platform === 'other' ? new NoSecureStore() : new SealedSecureStore(globalThis.crypto?.subtle, globalThis.crypto, globalThis.indexedDB);
+  const barcodeScanner = new BrowserBarcodeScanner();
+  const captures = { camera: new CaptureFiles(fs, 'camera'), chooser: new CaptureFiles(fs, 'chooser'), kit: new CaptureFiles(fs, 'kit') };
+  const fileUrls = new CaptureFileUrls(Object.values(captures));
   return {
     kv: new IdbKeyValueStore(indexedDB, BROWSER_KV_DATABASE),
     fs,
@@ -72,7 +81,7 @@ export function createBrowserPlatform(options: BrowserPlatformOptions = {}): Pla
     fileOpener: new BrowserFileOpener(fs),
     network: new BrowserNetworkState(),
     sanitizer: new DomPurifySanitizer(() => window),
-    barcodeScanner: new BrowserBarcodeScanner(),
+    barcodeScanner,
     backgroundMode: new BrowserBackgroundMode(),
     lifecycle: new BrowserLifecycle(),
     backButton: new BrowserBackButton(),
@@ -81,5 +90,12 @@ export function createBrowserPlatform(options: BrowserPlatformOptions = {}): Pla
     vibration: new BrowserVibration(),
     keyboard: new BrowserKeyboard(),
     secureStore,
+    camera: new BrowserCamera(captures.camera),
+    fileChooser: new BrowserFileChooser(captures.chooser),
+    // The kit reads the camera's and the chooser's files too (cropping, filters, PDFs).
+    scannerKit: new BrowserScannerKit(captures.kit, device, barcodeScanner, Object.values(captures)),
+    photoViewer: new BrowserPhotoViewer(fileUrls),
+    appSettings: new RecordingAppSettings(),
+    fileUrls,
   };
 }

@@ -18,6 +18,9 @@ import { RecordingBackgroundMode } from './node-background-mode';
 import { NoSecureStore, type SecureStore } from '../secure-store';
 import { SealedSecureStore } from '../shared/sealed-secure-store';
 import { NodeBackButton, NodeBadge, NodeKeyboard, NodeLifecycle, NodeSplashScreen, NodeVibration } from './node-app-services';
+import { CaptureFiles, CaptureFileUrls } from '../shared/capture-files';
+import { RecordingAppSettings } from '../shared/recording-app-settings';
+import { FakeCamera, FakeFileChooser, FakeScannerKit, RecordingPhotoViewer } from './node-capture';
 
 export { IdbKeyValueStore } from '../shared/idb-key-value-store';
 export { WebCryptoPlatformCrypto } from '../shared/web-crypto';
@@ -30,6 +33,8 @@ export { RecordingFileOpener, RecordingStatusBar, SettableNetworkState } from '.
 export { RecordingBackgroundMode } from './node-background-mode';
 export { SealedSecureStore } from '../shared/sealed-secure-store';
 export * from './node-app-services';
+export { FakeCamera, FakeFileChooser, FakeScannerKit, RecordingPhotoViewer, type FixtureFile } from './node-capture';
+export { RecordingAppSettings } from '../shared/recording-app-settings';
 
 export interface NodePlatformOptions {
   /** Folder that holds the store's "data" and "share" folders (created when missing). */
@@ -44,6 +49,7 @@ export interface NodePlatformOptions {
 /** The platform for tests and benchmarks: fake-indexeddb, real files below `root`, real HTTP. */
 export function createNodePlatform(options: NodePlatformOptions): Platform {
   const fs = new NodeFileSystem(options.root);
+  const captures = { camera: new CaptureFiles(fs, 'camera'), chooser: new CaptureFiles(fs, 'chooser'), kit: new CaptureFiles(fs, 'kit') };
   return {
     kv: new IdbKeyValueStore(indexedDB, options.kvName ?? `Q7Storage:${options.root}`),
     fs,
@@ -65,6 +71,12 @@ export function createNodePlatform(options: NodePlatformOptions): Platform {
     vibration: new NodeVibration(),
     keyboard: new NodeKeyboard(),
     secureStore: nodeSecureStore(options),
+    camera: new FakeCamera(captures.camera),
+    fileChooser: new FakeFileChooser(captures.chooser),
+    scannerKit: new FakeScannerKit(captures.kit, Object.values(captures)),
+    photoViewer: new RecordingPhotoViewer(),
+    appSettings: new RecordingAppSettings(),
+    fileUrls: new CaptureFileUrls(Object.values(captures)),
   };
 }
 

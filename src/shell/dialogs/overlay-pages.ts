@@ -13,4 +13,5 @@ export type OverlayPageName = 'upload' | 'server-connection';
 export const OVERLAY_PAGES: Partial<Record<OverlayPageName, () => Promise<Type<unknown>>>> = {
   'server-connection': () =>
     import('../../screens/account/server-connection/server-connection.page').then((m) => m.ServerConnectionPage),
+  upload: () => import('../../screens/content/upload/upload.page').then((m) => m.UploadPage),
 };

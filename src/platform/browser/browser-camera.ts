@@ -1,0 +1,33 @@
+import type { Camera, CameraOptions } from '../camera';
+import type { CaptureFiles } from '../shared/capture-files';
+import { addButton, cameraScreen, CancelledError, pickFile } from './capture-screen';
+import { uprightJpeg } from './image-codec';
+
+/**
+ * Camera and photo library in the browser: our own capture screen over the camera's stream
+ * (a JPEG of the asked quality), or a file input for images.
+ */
+export class BrowserCamera implements Camera {
+  constructor(private readonly files: CaptureFiles) {}
+
+  async getPicture(options: CameraOptions): Promise<string> {
+    if (options.source === 'library') {
+      const file = await pickFile('image/*');
+      // Pictures of a phone's camera may lie turned in their file; they are stood upright.
+      const data = new Uint8Array(await file.arrayBuffer());
+      const upright = options.correctOrientation && file.type === 'image/jpeg' ? await uprightJpeg(data, file.type) : data;
+      return this.files.save(upright === data ? file : new Blob([upright as BlobPart], { type: 'image/jpeg' }), file.name);
+    }
+    return this.files.save(await this.takePicture(options.quality), `photo-${Date.now()}.jpg`);
+  }
+
+  cleanup(): Promise<void> {
+    return this.files.clear();
+  }
+
+  private takePicture(quality: number): Promise<Blob> {
+    return cameraScreen<never>('Camera', 'capture-camera', quality, (screen, _finish, fail) =>
+      addButton(screen, '✕', () => fail(new CancelledError('Camera')), { ariaLabel: 'Cancel' }),
+    );
+  }
+}

@@ -1,0 +1,28 @@
+/** Taking one picture with the camera, or picking one image from the photo library. */
+
+/** Where the iPad's library picker points its popover. */
+export interface PopoverPosition {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+  /** 1 up, 2 down, 4 left, 8 right, 15 any. */
+  arrowDir: number;
+}
+
+export interface CameraOptions {
+  source: 'camera' | 'library';
+  /** JPEG quality, 0 to 100. */
+  quality: number;
+  saveToPhotoAlbum: boolean;
+  correctOrientation: boolean;
+  allowEdit: boolean;
+  popover?: PopoverPosition;
+}
+
+export interface Camera {
+  /** The path of the picture taken or picked; rejects when cancelled or when it failed. */
+  getPicture(options: CameraOptions): Promise<string>;
+  /** Deletes the pictures taken or picked so far. */
+  cleanup(): Promise<void>;
+}

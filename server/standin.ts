@@ -12,6 +12,8 @@ import { RequestLog } from './base/request-log.ts';
 import { ServerState, type DataSet } from './base/state.ts';
 import { serveStatic } from './base/static.ts';
 import { demoDataSet } from './data/demo.ts';
+import { PushChannel, type PushDelivery } from './base/push-channel.ts';
+import { installGadgetPage, type GadgetPlan } from './protocol/gadget.ts';
 import { installSystem } from './protocol/system.ts';
 import { installTransfer } from './protocol/transfer.ts';
 import { installContent } from './scripts/index.ts';
@@ -32,6 +34,8 @@ export {
 export { readBody, readForm, sendJson, sendText, type StandInRequest } from './base/http.ts';
 export type { RequestLogEntry } from './base/request-log.ts';
 export type { DataSet, DocContent, ServerSession } from './base/state.ts';
+export type { PushDelivery } from './base/push-channel.ts';
+export type { GadgetMessage, GadgetPlan } from './protocol/gadget.ts';
 
 export interface StandInOptions {
   /** 0 picks a free port. */
@@ -47,6 +51,10 @@ export class StandIn implements StandInHost {
   content: ContentHooks = {};
   readonly faults = new FaultTable();
   readonly log = new RequestLog();
+  /** The push service that the browser build's push talks to. */
+  readonly push = new PushChannel();
+  /** What the test gadget sends by itself when it has loaded. */
+  gadgetPlan: GadgetPlan = { onLoad: [] };
   state: ServerState;
   private readonly routes: Array<{ method: string; path: string; handler: RouteHandler }> = [];
   readonly scripts = new Map<string, ScriptHandler>();
@@ -59,6 +67,7 @@ export class StandIn implements StandInHost {
     this.initialDataSet = () => structuredClone(options.dataSet ?? demoDataSet());
     this.state = new ServerState(this.initialDataSet());
     installSystem(this);
+    installGadgetPage(this, () => this.gadgetPlan);
     installTransfer(this);
     installContent(this);
   }
@@ -77,6 +86,23 @@ export class StandIn implements StandInHost {
     this.state = new ServerState(this.initialDataSet());
     this.faults.clear();
     this.log.clear();
+    this.push.clear();
+    this.gadgetPlan = { onLoad: [] };
+  }
+
+  /**
+   * Sends a notification to the device that the user's connection registered last (the
+   * `deviceToken` of its last "appSaveDevicePushInfoForUser"); null when none registered.
+   */
+  notifyUser(login: string, notification: Partial<PushDelivery>): ReturnType<PushChannel['notify']> | null {
+    const token = this.registeredDeviceToken(login);
+    return token ? this.push.notify(token, notification) : null;
+  }
+
+  registeredDeviceToken(login: string): string | null {
+    const users = (this.state.data.content as { users?: Record<string, { devicePushInfo?: { deviceToken?: unknown } }> }).users;
+    const token = users?.[login]?.devicePushInfo?.deviceToken;
+    return typeof token === 'string' && token ? token : null;
   }
 
   load(dataSet: DataSet): void {
@@ -120,7 +146,7 @@ export class StandIn implements StandInHost {
         await this.control(req, res);
         return;
       }
-      if (req.path.startsWith('/srv/')) {
+      if (req.path.startsWith('/srv/') || req.path.startsWith('/jsp/')) {
         const fault = await this.takeFault(req);
         if (fault && (await this.applyFault(fault, req, res))) return;
         const route = this.routes.find((r) => r.method === req.method && r.path === req.path);
@@ -181,6 +207,7 @@ export class StandIn implements StandInHost {
 
   private async control(req: StandInRequest, res: ServerResponse): Promise<void> {
     const op = req.path.slice('/__standin/'.length);
+    if (op.startsWith('push/')) return this.pushControl(req, res, op.slice('push/'.length));
     const body = req.method === 'POST' ? await readJson(req) : undefined;
     switch (`${req.method} ${op}`) {
       case 'POST reset':
@@ -206,6 +233,41 @@ export class StandIn implements StandInHost {
         return sendJson(res, 200, { ok: true });
       case 'GET state':
         return sendJson(res, 200, this.state.snapshot());
+      case 'POST gadget': {
+        const onLoad = (body as { onLoad?: unknown } | undefined)?.onLoad;
+        this.gadgetPlan = { onLoad: Array.isArray(onLoad) ? (onLoad as GadgetPlan['onLoad']) : [] };
+        return sendJson(res, 200, { ok: true });
+      }
+      default:
+        return sendText(res, 404, 'Unknown control operation');
+    }
+  }
+
+  /**
+   * The push channel: "register", "events" and "unregister" are the device's side; "notify"
+   * (to a `registrationId`, or to the device a user's connection registered: `login`) and
+   * "registrations" are the tests'.
+   */
+  private async pushControl(req: StandInRequest, res: ServerResponse, op: string): Promise<void> {
+    if (req.method === 'GET' && op === 'events') {
+      if (!this.push.connect(req.query.get('registrationId') ?? '', res)) sendText(res, 404, 'Unknown registration id');
+      return;
+    }
+    if (req.method === 'GET' && op === 'registrations') return sendJson(res, 200, this.push.registrations());
+    if (req.method !== 'POST') return sendText(res, 404, 'Unknown control operation');
+    const body = ((await readJson(req)) ?? {}) as Record<string, unknown>;
+    const text = (name: string): string => (typeof body[name] === 'string' ? (body[name] as string) : '');
+    switch (op) {
+      case 'register':
+        if (!text('deviceId')) return sendJson(res, 400, { error: 'deviceId is required' });
+        return sendJson(res, 200, { registrationId: this.push.register(text('deviceId'), body['options'] ?? null) });
+      case 'unregister':
+        return sendJson(res, 200, { ok: this.push.unregister(text('registrationId')) });
+      case 'notify': {
+        const notification = (body['notification'] ?? {}) as Partial<PushDelivery>;
+        const result = text('registrationId') ? this.push.notify(text('registrationId'), notification) : this.notifyUser(text('login'), notification);
+        return sendJson(res, result && result !== 'unknown' ? 200 : 404, { result: result ?? 'unregistered' });
+      }
       default:
         return sendText(res, 404, 'Unknown control operation');
     }

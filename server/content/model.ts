@@ -51,6 +51,8 @@ export interface ContentUser {
   read: string[];
   /** Last device registration sent by the app, kept as received. */
   devicePushInfo?: unknown;
+  /** Every device registration's JSON text, in arrival order. */
+  devicePushInfoTexts?: string[];
   /** The ClientInfo of the user's last handshake. */
   clientInfo?: unknown;
 }

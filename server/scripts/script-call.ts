@@ -93,7 +93,10 @@ export const appScripts: Record<string, AppScript> = {
   appSaveDevicePushInfoForUser: (call) => {
     const info = jsonParam(call, 'devicePushInfo');
     if (typeof info !== 'object' || info === null) return { error: `//KE/${ServerCode.badInput}/devicePushInfo must be a JSON object//` };
-    call.content.user(call.login).devicePushInfo = info;
+    const user = call.content.user(call.login);
+    user.devicePushInfo = info;
+    // Each registration as sent, so that tests see the app's field order too.
+    (user.devicePushInfoTexts ??= []).push(String(call.params.get('devicePushInfo')));
     return { returnValue: 1 };
   },
 

@@ -20,6 +20,7 @@ import type { NetworkState } from './network-state';
 import type { PhotoViewer } from './photo-viewer';
 import type { PlatformCrypto } from './platform-crypto';
 import type { ScannerKit } from './scanner-kit';
+import type { PushService } from './push';
 import type { StatusBar } from './status-bar';
 import type { SecureStore } from './secure-store';
 import type { SplashScreen } from './splash-screen';
@@ -67,6 +68,8 @@ export interface Platform {
   appSettings: AppSettings;
   /** Loadable addresses of captured files. */
   fileUrls: FileUrls;
+  /** The push notification service. */
+  push: PushService;
 }
 
-export type { AppLifecycle, AppSettings, BackButton, BackgroundMode, Badge, BarcodeScanner, Camera, DeviceService, FileChooser, FileSystem, FileTransfer, FileUrls, HttpClient, Keyboard, KeyValueStore, Launcher, PhotoViewer, PlatformCrypto, ScannerKit, SecureStore, SplashScreen, Vibration };
+export type { AppLifecycle, AppSettings, BackButton, BackgroundMode, Badge, BarcodeScanner, Camera, DeviceService, FileChooser, FileSystem, FileTransfer, FileUrls, HttpClient, Keyboard, KeyValueStore, Launcher, PhotoViewer, PlatformCrypto, PushService, ScannerKit, SecureStore, SplashScreen, Vibration };

@@ -95,6 +95,9 @@ export class MyApp implements PasswordProvider, AppBlockController {
     });
     console.log('App: Platform is ready! Initializing plugins');
     await this.theme.loadDefaultTheme().catch((err) => console.log('App: Could not load the default theme', err));
+    this.translate.get(['SYNC_NOTIFICATION.ICON', 'SYNC_NOTIFICATION.COLOR']).subscribe((texts: Record<string, string>) =>
+      this.push.setDefaults({ icon: texts['SYNC_NOTIFICATION.ICON'], color: '#' + texts['SYNC_NOTIFICATION.COLOR'] }),
+    );
     console.log('App: Loading accounts and encryption status');
     this.kalvant.getStorageEncryptionStatus().subscribe((status) => this.statusChanged(status));
     this.kalvant.getAccounts().subscribe((accounts) => {

@@ -13,6 +13,7 @@ import { BrowserNetworkState } from './browser-network-state';
 import { ThemeColorStatusBar } from './browser-status-bar';
 import { DomPurifySanitizer } from '../shared/dompurify-sanitizer';
 import { BrowserBackgroundMode } from './browser-background-mode';
+import { ChannelPush } from './browser-push';
 import { hashInWorker } from './password-hash-client';
 import { NoSecureStore } from '../secure-store';
 import { SealedSecureStore } from '../shared/sealed-secure-store';
@@ -36,6 +37,7 @@ export { BrowserFileOpener } from './browser-file-opener';
 export { BrowserNetworkState } from './browser-network-state';
 export { ThemeColorStatusBar } from './browser-status-bar';
 export { BrowserBackgroundMode } from './browser-background-mode';
+export { ChannelPush, PUSH_CHANNEL_PATH } from './browser-push';
 export { SealedSecureStore, SECURE_STORE_DATABASE } from '../shared/sealed-secure-store';
 export * from './browser-app-services';
 
@@ -97,5 +99,6 @@ export function createBrowserPlatform(options: BrowserPlatformOptions = {}): Pla
     photoViewer: new BrowserPhotoViewer(fileUrls),
     appSettings: new RecordingAppSettings(),
     fileUrls,
+    push: new ChannelPush(() => device.info().uuid),
   };
 }

@@ -15,6 +15,7 @@ import { RecordingLauncher } from './node-launcher';
 import { RecordingFileOpener, RecordingStatusBar, SettableNetworkState } from './node-devices';
 import { nodeSanitizer } from './node-sanitizer';
 import { RecordingBackgroundMode } from './node-background-mode';
+import { ScriptedPush } from './node-push';
 import { NoSecureStore, type SecureStore } from '../secure-store';
 import { SealedSecureStore } from '../shared/sealed-secure-store';
 import { NodeBackButton, NodeBadge, NodeKeyboard, NodeLifecycle, NodeSplashScreen, NodeVibration } from './node-app-services';
@@ -31,6 +32,7 @@ export { NodeHttpClient } from './node-http-client';
 export { RecordingLauncher } from './node-launcher';
 export { RecordingFileOpener, RecordingStatusBar, SettableNetworkState } from './node-devices';
 export { RecordingBackgroundMode } from './node-background-mode';
+export { ScriptedPush, ScriptedPushHandle } from './node-push';
 export { SealedSecureStore } from '../shared/sealed-secure-store';
 export * from './node-app-services';
 export { FakeCamera, FakeFileChooser, FakeScannerKit, RecordingPhotoViewer, type FixtureFile } from './node-capture';
@@ -77,6 +79,7 @@ export function createNodePlatform(options: NodePlatformOptions): Platform {
     photoViewer: new RecordingPhotoViewer(),
     appSettings: new RecordingAppSettings(),
     fileUrls: new CaptureFileUrls(Object.values(captures)),
+    push: new ScriptedPush(),
   };
 }
 

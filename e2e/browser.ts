@@ -36,11 +36,21 @@ export function findChromium(): string | null {
   return found;
 }
 
+export interface LaunchOptions {
+  /** Further command-line switches, e.g. the fake camera's. */
+  args?: string[];
+}
+
 /** Starts headless Chromium; fails when none is found. */
-export async function launchBrowser(): Promise<Browser> {
+export async function launchBrowser(options: LaunchOptions = {}): Promise<Browser> {
   const executablePath = findChromium();
   if (!executablePath) throw new Error(SKIP_MESSAGE);
-  return chromium.launch({ executablePath, headless: true, args: launchArgs });
+  return chromium.launch({ executablePath, headless: true, args: [...launchArgs, ...(options.args ?? [])] });
+}
+
+/** The switches of a fake camera that plays the video file and needs no permission prompt. */
+export function fakeCameraArgs(videoFile: string): string[] {
+  return ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', `--use-file-for-fake-video-capture=${videoFile}`];
 }
 
 function isProgram(path: string): boolean {

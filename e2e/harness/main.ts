@@ -9,7 +9,7 @@ import { IonApp, IonRouterOutlet, LoadingController } from '@ionic/angular';
 import { TranslateService } from '@ngx-translate/core';
 import { AppError } from '../../src/library/app-error';
 import { appConfig } from '../../src/shell/app.config';
-import { PLATFORM } from '../../src/shell/core/tokens';
+import { PLATFORM, Q7 } from '../../src/shell/core/tokens';
 import { DialogController } from '../../src/shell/dialogs/dialog-controller';
 import { guardOverlay } from '../../src/shell/dialogs/overlay-guard';
 import { DocProvider } from '../../src/shell/docs/doc.provider';
@@ -38,6 +38,7 @@ class HarnessRoot {
       loadingCtrl: inject(LoadingController),
       network: inject(NetworkProvider),
       platform: inject(PLATFORM),
+      q7: inject(Q7),
       scan: inject(ScanProvider),
       theme: inject(ThemeService),
       translate: inject(TranslateService),

@@ -306,16 +306,17 @@ export class ScanProvider {
    * its binaries plain (an upload sends a decrypted copy); `bytes` is the captured file's own size.
    */
   private temporaryDoc(accountId: string, path: string): Observable<DocRecord> {
-    return defer(() =>
-      from(this.encryptsBinaries(accountId)).pipe(
-        concatMap((encrypt) => this.kalvant.createTemporaryDocFromExistingFile(accountId, path, encrypt)),
-        concatMap((doc) =>
-          from(this.platform.fs.size(path).catch(() => doc.bytes)).pipe(
-            map((bytes) => {
-              doc.bytes = bytes;
-              return doc;
-            }),
-          ),
+    return defer(async () => {
+      // Read first: a capture that is gone fails as "not found", whatever the store would say.
+      const bytes = await this.platform.fs.size(path);
+      return { bytes, encrypt: await this.encryptsBinaries(accountId) };
+    }).pipe(
+      concatMap(({ bytes, encrypt }) =>
+        this.kalvant.createTemporaryDocFromExistingFile(accountId, path, encrypt).pipe(
+          map((doc) => {
+            doc.bytes = bytes;
+            return doc;
+          }),
         ),
       ),
     );

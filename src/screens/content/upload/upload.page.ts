@@ -98,7 +98,7 @@ export class UploadPage implements OnInit, OnDestroy {
   private readonly translate = inject(TranslateService);
   private readonly platform = inject(PLATFORM);
   private readonly sanitizer = inject(DomSanitizer);
-  private readonly modal = inject(IonModalToken, { optional: true });
+  private readonly ionModal = inject(IonModalToken, { optional: true });
   private readonly injector = inject(Injector);
 
   private readonly galleryButton = viewChild('galleryButton', { read: ElementRef });
@@ -364,7 +364,7 @@ export class UploadPage implements OnInit, OnDestroy {
   private close(result: boolean | undefined): void {
     if (this.closed) return;
     this.closed = true;
-    void this.modal?.dismiss(result);
+    void this.ionModal?.dismiss(result);
   }
 
   // ------------------------------------------------------------------ filters

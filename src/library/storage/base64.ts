@@ -92,3 +92,39 @@ export function decodeStandardBase64(text: string): Uint8Array {
   }
   return out;
 }
+
+const ENCODE = new Uint8Array(64);
+for (let i = 0; i < 64; i++) ENCODE[i] = ALPHABET.charCodeAt(i);
+const latin1 = new TextDecoder('latin1');
+
+/**
+ * Standard padded base64 of the bytes: the characters are made as bytes in a table loop and
+ * turned into text in one native step, far cheaper than building the text piece by piece.
+ */
+export function encodeStandardBase64(bytes: Uint8Array): string {
+  const length = bytes.length;
+  const out = new Uint8Array(Math.ceil(length / 3) * 4);
+  let o = 0;
+  const whole = length - (length % 3);
+  for (let i = 0; i < whole; i += 3) {
+    const n = (bytes[i]! << 16) | (bytes[i + 1]! << 8) | bytes[i + 2]!;
+    out[o++] = ENCODE[n >> 18]!;
+    out[o++] = ENCODE[(n >> 12) & 63]!;
+    out[o++] = ENCODE[(n >> 6) & 63]!;
+    out[o++] = ENCODE[n & 63]!;
+  }
+  if (length - whole === 1) {
+    const n = bytes[whole]! << 16;
+    out[o++] = ENCODE[n >> 18]!;
+    out[o++] = ENCODE[(n >> 12) & 63]!;
+    out[o++] = 61;
+    out[o++] = 61;
+  } else if (length - whole === 2) {
+    const n = (bytes[whole]! << 16) | (bytes[whole + 1]! << 8);
+    out[o++] = ENCODE[n >> 18]!;
+    out[o++] = ENCODE[(n >> 12) & 63]!;
+    out[o++] = ENCODE[(n >> 6) & 63]!;
+    out[o++] = 61;
+  }
+  return latin1.decode(out);
+}

@@ -97,6 +97,17 @@ describe('base64', () => {
     }
   });
 
+  it.each(['libsodium', 'libsodium+webcrypto'])('hands out every nonce once, of the engine size, across refills of its pool (%s)', async (id) => {
+    const engine = makeEngine(id);
+    await run(engine.initCryptoLib());
+    const nonces = Array.from({ length: 2000 }, () => engine.generateNonce());
+    expect(new Set(nonces.map((n) => n.length))).toEqual(new Set([engine.nonceSize]));
+    expect(new Set(nonces.map((n) => Buffer.from(n).toString('hex'))).size).toBe(nonces.length);
+    // Each nonce is its own array: changing one changes no other.
+    nonces[0]!.fill(0);
+    expect(nonces[1]!.some((b) => b !== 0)).toBe(true);
+  });
+
   it('fills random data beyond one call of the system source, with nothing left at zero in bulk', async () => {
     const engine = new SodiumCryptoEngine();
     await run(engine.initCryptoLib());

@@ -12,7 +12,7 @@ import {
   type CryptoEngine,
   type SealedData,
 } from './crypto-engine';
-import { decodeStandardBase64, mayBeStandardBase64, nativeFromBase64, nativeToBase64, normalizeBase64 } from './base64';
+import { decodeStandardBase64, encodeStandardBase64, mayBeStandardBase64, nativeFromBase64, nativeToBase64, normalizeBase64 } from './base64';
 import type { SodiumApi } from './sodium-api';
 import { loadSodium } from './sodium-library';
 import { StorageErrors, type EngineId } from './storage-types';
@@ -22,24 +22,15 @@ export type Sodium = SodiumApi;
 const encoder = new TextEncoder();
 const decoder = new TextDecoder('utf-8', { fatal: true });
 
+/** Random bytes drawn at once for nonces. */
+const NONCE_POOL = 4096;
+
 /** The most that one call of the system's random source fills. */
 const RANDOM_CHUNK = 65536;
 
 function systemRandom(): ((bytes: Uint8Array) => void) | null {
   const crypto = (globalThis as { crypto?: { getRandomValues?: (bytes: Uint8Array) => Uint8Array } }).crypto;
   return typeof crypto?.getRandomValues === 'function' ? (bytes) => void crypto.getRandomValues!(bytes) : null;
-}
-
-/** Bytes per piece handed to `String.fromCharCode`, well below the engines' argument limits. */
-const BASE64_PIECE = 8190;
-
-/** Standard padded base64, the same text as libsodium's ORIGINAL variant, without its copies in and out. */
-function toBase64(bytes: Uint8Array): string {
-  let binary = '';
-  for (let offset = 0; offset < bytes.length; offset += BASE64_PIECE) {
-    binary += String.fromCharCode.apply(null, bytes.subarray(offset, offset + BASE64_PIECE) as unknown as number[]);
-  }
-  return btoa(binary);
 }
 
 /** The engine "libsodium": XSalsa20-Poly1305 secret boxes, always available. */
@@ -50,6 +41,8 @@ export class SodiumCryptoEngine implements CryptoEngine {
   readonly nonceSize: number = 24;
 
   protected readonly keyStore = new Map<string, Uint8Array>();
+  private noncePool: Uint8Array = new Uint8Array(0);
+  private nonceTaken = 0;
   protected lib: Sodium | null = null;
 
   /** `platform` may run the password hash off the main thread. */
@@ -119,8 +112,19 @@ export class SodiumCryptoEngine implements CryptoEngine {
     return this.generateRandomData(this.saltSize);
   }
 
+  /**
+   * Nonces are taken from a pool of random bytes drawn 4 KiB at a time: one call of the random
+   * source per record cost more than sealing it. Each byte is handed out once; nonces are public.
+   */
   generateNonce(): Uint8Array {
-    return this.generateRandomData(this.nonceSize);
+    const size = this.nonceSize;
+    if (this.noncePool.length - this.nonceTaken < size) {
+      this.noncePool = this.generateRandomData(NONCE_POOL);
+      this.nonceTaken = 0;
+    }
+    const nonce = this.noncePool.slice(this.nonceTaken, this.nonceTaken + size);
+    this.nonceTaken += size;
+    return nonce;
   }
 
   base64ToByteArray(text: string): Uint8Array {
@@ -139,8 +143,7 @@ export class SodiumCryptoEngine implements CryptoEngine {
   }
 
   byteArrayToBase64(bytes: Uint8Array): string {
-    if (nativeToBase64) return nativeToBase64(bytes);
-    return typeof btoa === 'function' ? toBase64(bytes) : this.sodium.to_base64(bytes, this.sodium.base64_variants.ORIGINAL);
+    return nativeToBase64 ? nativeToBase64(bytes) : encodeStandardBase64(bytes);
   }
 
   stringToByteArray(text: string): Uint8Array {

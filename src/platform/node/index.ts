@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { SettableDevice, type DeviceInfo } from '../device';
 import type { Platform } from '../platform';
 import { IdbKeyValueStore } from '../shared/idb-key-value-store';
-import { WebCryptoPlatformCrypto } from '../shared/web-crypto';
+import { NodePlatformCrypto } from './node-crypto';
 import { ScriptedBarcodeScanner } from './node-barcode-scanner';
 import { NodeFileSystem } from './node-file-system';
 import { NodeFileTransfer } from './node-file-transfer';
@@ -25,6 +25,7 @@ import { FakeCamera, FakeFileChooser, FakeScannerKit, RecordingPhotoViewer } fro
 
 export { IdbKeyValueStore } from '../shared/idb-key-value-store';
 export { WebCryptoPlatformCrypto } from '../shared/web-crypto';
+export { NodePlatformCrypto } from './node-crypto';
 export { ScriptedBarcodeScanner } from './node-barcode-scanner';
 export { NodeFileSystem } from './node-file-system';
 export { NodeFileTransfer } from './node-file-transfer';
@@ -57,7 +58,7 @@ export function createNodePlatform(options: NodePlatformOptions): Platform {
     fs,
     http: new NodeHttpClient(),
     transfer: new NodeFileTransfer(fs),
-    crypto: new WebCryptoPlatformCrypto(globalThis.crypto),
+    crypto: new NodePlatformCrypto(),
     device: new SettableDevice({ ...nodeDeviceDefaults(options.root), ...options.device }),
     launcher: new RecordingLauncher(),
     statusBar: new RecordingStatusBar(),

@@ -21,6 +21,7 @@ import type { PhotoViewer } from './photo-viewer';
 import type { PlatformCrypto } from './platform-crypto';
 import type { ScannerKit } from './scanner-kit';
 import type { PushService } from './push';
+import type { InAppBrowser } from './in-app-browser';
 import type { StatusBar } from './status-bar';
 import type { SecureStore } from './secure-store';
 import type { SplashScreen } from './splash-screen';
@@ -70,6 +71,8 @@ export interface Platform {
   fileUrls: FileUrls;
   /** The push notification service. */
   push: PushService;
+  /** Web pages above the app (the quick-view gadget). */
+  inAppBrowser: InAppBrowser;
 }
 
-export type { AppLifecycle, AppSettings, BackButton, BackgroundMode, Badge, BarcodeScanner, Camera, DeviceService, FileChooser, FileSystem, FileTransfer, FileUrls, HttpClient, Keyboard, KeyValueStore, Launcher, PhotoViewer, PlatformCrypto, PushService, ScannerKit, SecureStore, SplashScreen, Vibration };
+export type { AppLifecycle, AppSettings, BackButton, BackgroundMode, Badge, BarcodeScanner, Camera, DeviceService, FileChooser, FileSystem, FileTransfer, FileUrls, HttpClient, InAppBrowser, Keyboard, KeyValueStore, Launcher, PhotoViewer, PlatformCrypto, PushService, ScannerKit, SecureStore, SplashScreen, Vibration };

@@ -14,6 +14,7 @@ import { ThemeColorStatusBar } from './browser-status-bar';
 import { DomPurifySanitizer } from '../shared/dompurify-sanitizer';
 import { BrowserBackgroundMode } from './browser-background-mode';
 import { ChannelPush } from './browser-push';
+import { OverlayInAppBrowser } from './browser-in-app-browser';
 import { hashInWorker } from './password-hash-client';
 import { NoSecureStore } from '../secure-store';
 import { SealedSecureStore } from '../shared/sealed-secure-store';
@@ -38,6 +39,7 @@ export { BrowserNetworkState } from './browser-network-state';
 export { ThemeColorStatusBar } from './browser-status-bar';
 export { BrowserBackgroundMode } from './browser-background-mode';
 export { ChannelPush, PUSH_CHANNEL_PATH } from './browser-push';
+export { OverlayInAppBrowser } from './browser-in-app-browser';
 export { SealedSecureStore, SECURE_STORE_DATABASE } from '../shared/sealed-secure-store';
 export * from './browser-app-services';
 
@@ -100,5 +102,6 @@ export function createBrowserPlatform(options: BrowserPlatformOptions = {}): Pla
     appSettings: new RecordingAppSettings(),
     fileUrls,
     push: new ChannelPush(() => device.info().uuid),
+    inAppBrowser: new OverlayInAppBrowser(),
   };
 }

@@ -16,6 +16,7 @@ import { RecordingFileOpener, RecordingStatusBar, SettableNetworkState } from '.
 import { nodeSanitizer } from './node-sanitizer';
 import { RecordingBackgroundMode } from './node-background-mode';
 import { ScriptedPush } from './node-push';
+import { ScriptedInAppBrowser } from './node-in-app-browser';
 import { NoSecureStore, type SecureStore } from '../secure-store';
 import { SealedSecureStore } from '../shared/sealed-secure-store';
 import { NodeBackButton, NodeBadge, NodeKeyboard, NodeLifecycle, NodeSplashScreen, NodeVibration } from './node-app-services';
@@ -34,6 +35,7 @@ export { RecordingLauncher } from './node-launcher';
 export { RecordingFileOpener, RecordingStatusBar, SettableNetworkState } from './node-devices';
 export { RecordingBackgroundMode } from './node-background-mode';
 export { ScriptedPush, ScriptedPushHandle } from './node-push';
+export { ScriptedInAppBrowser, ScriptedBrowserRef } from './node-in-app-browser';
 export { SealedSecureStore } from '../shared/sealed-secure-store';
 export * from './node-app-services';
 export { FakeCamera, FakeFileChooser, FakeScannerKit, RecordingPhotoViewer, type FixtureFile } from './node-capture';
@@ -81,6 +83,7 @@ export function createNodePlatform(options: NodePlatformOptions): Platform {
     appSettings: new RecordingAppSettings(),
     fileUrls: new CaptureFileUrls(Object.values(captures)),
     push: new ScriptedPush(),
+    inAppBrowser: new ScriptedInAppBrowser(),
   };
 }
 

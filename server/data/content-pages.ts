@@ -9,6 +9,7 @@
 import type { AccountConfiguration, ActionRecord, FieldRecord, FileRecord } from '../../src/library/records.ts';
 import type { ContentFile, ContentFolder, ContentModel } from '../content/model.ts';
 import type { DataSet } from '../base/state.ts';
+import { generateDataSet } from './generate.ts';
 
 export const CONTENT_DOMAIN = 'office';
 
@@ -135,4 +136,20 @@ function frameProbeHtml(): string {
     'try{indexedDB.open("Q7Storage");out.push("idb:opened");}catch(e){out.push("idb:blocked");}' +
     'document.getElementById("probe").setAttribute("data-result",out.join(" "));})();</script>'
   );
+}
+
+/**
+ * The data set of the folder benchmark: one domain with a folder of the first 100 and a folder of
+ * all `files` generated files, both tiles on the home page.
+ */
+export function folderBenchDataSet(files = 10_000): DataSet {
+  const data = generateDataSet({ files, docs: 0, fieldBytes: 400, favourites: 0 });
+  const model = data.content as unknown as ContentModel;
+  const ids = Object.keys(model.files);
+  model.folders = [
+    { id: 'B-100', type: 'records', label: `${Math.min(100, ids.length)} files`, icon: 'folder', style: 'tile', rank: 1, searchMode: 'offline', fileIds: ids.slice(0, 100) },
+    { id: 'B-ALL', type: 'records', label: `${ids.length} files`, icon: 'folder', style: 'tile', rank: 2, searchMode: 'offline', fileIds: ids },
+  ];
+  model.configuration = { ...model.configuration, enableMultiAccount: false };
+  return data;
 }

@@ -1,7 +1,8 @@
-import { ApplicationConfig, provideZonelessChangeDetection } from '@angular/core';
+import { ApplicationConfig, inject, provideAppInitializer, provideZonelessChangeDetection } from '@angular/core';
 import { provideHttpClient } from '@angular/common/http';
 import { RouteReuseStrategy, provideRouter } from '@angular/router';
 import { IonicRouteStrategy, provideIonicAngular } from '@ionic/angular';
+import { ActionProvider } from './actions/action.provider';
 import { routes } from './app.routes';
 import { createBrowserPlatform } from '../platform/browser';
 import { provideQ7 } from './core/providers';
@@ -17,5 +18,7 @@ export const appConfig: ApplicationConfig = {
     provideRouter(routes),
     provideQ7(() => createBrowserPlatform()),
     ...provideTranslations(),
+    // Made with the app, so its handler of replayed script results is set before the first sync.
+    provideAppInitializer(() => void inject(ActionProvider)),
   ],
 };

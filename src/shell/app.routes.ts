@@ -13,10 +13,18 @@ export const routes: Routes = [
   { path: 'no-data', canActivate: [startedGuard], loadComponent: () => import('../screens/account/no-data/no-data.page').then((m) => m.NoDataPage) },
   { path: 'tutorial', canActivate: [startedGuard], loadComponent: () => import('../screens/account/tutorial/tutorial.page').then((m) => m.TutorialPage) },
   { path: 'account-select', canActivate: [startedGuard], loadComponent: () => import('../screens/account/account-select/account-select.page').then((m) => m.AccountSelectPage) },
-  { path: 'home', canActivate: [startedGuard], loadComponent: placeholder, data: { placeholder: 'home' } },
+  { path: 'home', canActivate: [startedGuard], loadComponent: () => import('../screens/content/home/home.page').then((m) => m.HomePage) },
   { path: 'settings', canActivate: [startedGuard], loadComponent: () => import('../screens/account/settings/settings.page').then((m) => m.SettingsPage) },
-  { path: 'online-search', canActivate: [startedGuard], loadComponent: placeholder, data: { placeholder: 'online-search' } },
-  { path: 'folder/:accountId/:folderId', canActivate: [startedGuard], loadComponent: placeholder, data: { placeholder: 'folder' } },
+  {
+    path: 'online-search',
+    canActivate: [startedGuard],
+    loadComponent: () => import('../screens/content/online-search/online-search.page').then((m) => m.OnlineSearchPage),
+  },
+  {
+    path: 'folder/:accountId/:folderId',
+    canActivate: [startedGuard],
+    loadComponent: () => import('../screens/content/folder/folder.page').then((m) => m.FolderPage),
+  },
   { path: 'file/:accountId/:fileId', canActivate: [startedGuard], loadComponent: placeholder, data: { placeholder: 'file' } },
   // A link into the app that names no page of it: the root choice decides again.
   { path: '**', redirectTo: '' },

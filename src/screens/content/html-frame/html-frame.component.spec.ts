@@ -101,6 +101,7 @@ describe('html-frame', () => {
     const t = await mount('other');
     t.host.height.set('300');
     await t.settle();
+    await t.report(0);
     await t.report(120);
     await t.report(400);
     expect(t.frame().style.height).toBe('120px');

@@ -30,7 +30,8 @@ export class HtmlFrameComponent {
   private shownHeight: number | undefined = undefined;
   /** Counts the documents written; a report of an earlier one is ignored. */
   private generation = 0;
-  private reportsOfLoad = 0;
+  /** Where only the load-time height counts: whether it has come (the first report above 0). */
+  private loadHeightTaken = false;
 
   constructor() {
     afterNextRender(() => {
@@ -57,7 +58,7 @@ export class HtmlFrameComponent {
     this.layout.set(layout);
     this.frameHeight.set(layout.frameHeight === 'content' ? 0 : layout.frameHeight);
     this.generation++;
-    this.reportsOfLoad = 0;
+    this.loadHeightTaken = false;
     frame.srcdoc = frameDocument(content ?? '', this.generation);
   }
 
@@ -75,8 +76,10 @@ export class HtmlFrameComponent {
   frameLoaded(height: number): void {
     const layout = this.layout();
     if (layout.frameHeight !== 'content' || !hasText(this.htmlContent())) return;
-    this.reportsOfLoad++;
-    if (this.reportsOfLoad > 1 && !layout.followContent) return;
+    // A frame not yet laid out (a page still entering) reports 0 first; the content's height at
+    // load is the first report above that.
+    if (!layout.followContent && this.loadHeightTaken) return;
+    if (height > 0) this.loadHeightTaken = true;
     this.frameHeight.set(height);
   }
 }

@@ -1,0 +1,330 @@
+/**
+ * A user's flows through the content pages of the built app, served by the stand-in with the
+ * content-page data set, in headless Chromium: the home page, folders with local and online
+ * search, the online search page, server actions (offline too) and the HTML frame, with the
+ * stand-in's request log as the witness of what was sent.
+ */
+import { existsSync } from 'node:fs';
+import { resolve } from 'node:path';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { CONTENT_DOMAIN, contentPagesDataSet, type ContentPagesOptions } from '../server/data/content-pages.ts';
+import { StandIn, type RequestLogEntry } from '../server/standin.ts';
+import { fakeCameraArgs, findChromium, launchBrowser } from './browser.ts';
+import { writeBarcodeVideo } from './fake-camera.ts';
+
+const staticDir = resolve(import.meta.dirname, '..', 'dist', 'brivello', 'browser');
+const chromium = findChromium();
+const PASSWORD = 'Local-Pass-77';
+const WAIT = { timeout: 20000 };
+const EAN = '4006381333931';
+
+/** The app script a logged "system_mobileScriptCall" ran, or the system script's own name. */
+function scriptOf(entry: RequestLogEntry): string | undefined {
+  const name = entry.form?.['scriptName'];
+  if (name !== 'system_mobileScriptCall') return name;
+  try {
+    return JSON.parse(entry.form?.['input'] ?? '{}').scriptName;
+  } catch {
+    return name;
+  }
+}
+
+describe.skipIf(!chromium)('the content pages in the browser', () => {
+  const standIn = new StandIn({ staticDir, quiet: true, dataSet: contentPagesDataSet() });
+  let url = '';
+  let browser: Browser;
+  const contexts: BrowserContext[] = [];
+  let problems: string[] = [];
+
+  beforeAll(async () => {
+    if (!existsSync(resolve(staticDir, 'index.html'))) throw new Error('Build the app first (ng build)');
+    url = await standIn.start();
+    browser = await launchBrowser({ args: fakeCameraArgs(writeBarcodeVideo(EAN)) });
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await standIn.stop();
+  });
+  beforeEach(() => {
+    problems = [];
+    return async () => {
+      await Promise.all(contexts.splice(0).map((c) => c.close()));
+    };
+  });
+
+  const calls = (script: string) => standIn.log.entries().filter((e) => scriptOf(e) === script);
+  const visiblePage = (page: Page) => page.locator('.ion-page:not(.ion-page-hidden)').last();
+  const alert = (page: Page) => page.locator('ion-alert').last();
+  const rows = (page: Page) => visiblePage(page).locator('file-list .file-row');
+
+  /** A fresh browser with the content data set: the locker's password, the demo connection, its first sync, then home. */
+  async function openHome(options: ContentPagesOptions = {}): Promise<Page> {
+    standIn.reset(contentPagesDataSet(options));
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+    contexts.push(context);
+    await context.grantPermissions(['camera'], { origin: url });
+    await context.route('**/assets/i18n/*.json', async (route) => {
+      const response = await route.fetch();
+      const table = await response.json();
+      table.DEMO_CREDENTIALS = { ...table.DEMO_CREDENTIALS, URL: url };
+      await route.fulfill({ response, json: table });
+    });
+    const page = await context.newPage();
+    page.on('pageerror', (err) => problems.push(String(err)));
+    page.on('console', (msg) => {
+      if (msg.type() === 'error' && !msg.text().startsWith('Storage migration error')) problems.push(msg.text());
+    });
+    await page.goto(`${url}/?device=other`);
+    await page.getByLabel('Password', { exact: true }).fill(PASSWORD);
+    await page.getByLabel('Repeat password', { exact: true }).fill(PASSWORD);
+    await page.locator('#doneButton').click();
+    await page.locator('#skipButton').click(WAIT);
+    await page.locator('#demoButton').click(WAIT);
+    await expect.poll(() => page.url(), WAIT).toBe(`${url}/home`);
+    await tile(page, 'Alpha').waitFor(WAIT);
+    // The first sync has ended once its spinner is gone and the folder list was answered.
+    await visiblePage(page).locator('ion-toolbar ion-spinner').waitFor({ state: 'detached', ...WAIT });
+    return page;
+  }
+
+  const tile = (page: Page, title: string) => visiblePage(page).locator('ion-card.tile').filter({ hasText: title }).first();
+  const button = (page: Page, title: string) => visiblePage(page).locator('.action-button').filter({ hasText: title }).first();
+  const isDisabled = (locator: ReturnType<Page['locator']>) => locator.evaluate((el) => (el as HTMLElement & { disabled?: boolean }).disabled === true);
+
+  async function closeAlert(page: Page): Promise<void> {
+    await alert(page).locator('button').last().click();
+    await page.locator('ion-alert').waitFor({ state: 'detached', ...WAIT });
+  }
+
+  async function openFolder(page: Page, label: string): Promise<void> {
+    const home = visiblePage(page);
+    const target = home.locator('ion-card.tile, ion-item.folder-row').filter({ hasText: label }).first();
+    await target.click();
+    await expect.poll(() => visiblePage(page).locator('ion-title').textContent(), WAIT).toBe(label);
+  }
+
+  async function back(page: Page): Promise<void> {
+    await visiblePage(page).locator('ion-back-button').click();
+    await page.waitForTimeout(400);
+  }
+
+  async function typeSearch(page: Page, term: string): Promise<void> {
+    const input = visiblePage(page).locator('ion-searchbar input');
+    await input.fill(term);
+  }
+
+  describe('home', () => {
+    it('orders the tiles C, A, B, D, counts 12 / 40, and hides other styles', async () => {
+      const page = await openHome();
+      const titles = async () => (await visiblePage(page).locator('ion-card.tile .tile-title').allTextContents()).map((t) => t.trim());
+      await expect.poll(titles, WAIT).toEqual(['Greeting', 'Alpha', 'Beta', 'Delta', 'Online search']);
+      const registry = visiblePage(page).locator('ion-item.folder-row').filter({ hasText: 'Registry' });
+      expect((await registry.locator('.row-count').textContent())?.trim()).toBe('12 / 40');
+      expect(await visiblePage(page).getByText('Hidden', { exact: true }).count()).toBe(0);
+      expect(await tile(page, 'Alpha').locator('.tile-count').textContent()).toBe('75');
+      expect(problems).toEqual([]);
+    });
+
+    it('a tile action calls its script in the session and shows its text', async () => {
+      const page = await openHome();
+      const before = calls('appDemoEcho').length;
+      await tile(page, 'Greeting').click();
+      await expect.poll(() => alert(page).locator('.alert-message').textContent(), WAIT).toBe('Hello from the server.');
+      expect(calls('appDemoEcho').length).toBe(before + 1);
+      await closeAlert(page);
+      expect(await page.locator('ion-loading').count()).toBe(0);
+      expect(problems).toEqual([]);
+    });
+
+    it('offline, only actions marked for offline use stay enabled', async () => {
+      const page = await openHome();
+      expect(await isDisabled(button(page, 'Repeat'))).toBe(false);
+      await page.context().setOffline(true);
+      await expect.poll(() => isDisabled(button(page, 'Repeat')), WAIT).toBe(true);
+      expect(await isDisabled(tile(page, 'Greeting'))).toBe(true);
+      expect(await isDisabled(button(page, 'Careful text'))).toBe(false);
+      await page.context().setOffline(false);
+      await expect.poll(() => isDisabled(button(page, 'Repeat')), WAIT).toBe(false);
+    });
+
+    it('a pull closes at the login step while the sync goes on', async () => {
+      const page = await openHome();
+      standIn.faults.add({ script: 'system_getMobileFolderList', delayMs: 3000, times: 1 });
+      const lists = calls('system_getMobileFolderList').length;
+      await page.evaluate(() => {
+        type Refresher = HTMLElement & { complete: () => Promise<void>; closedWhileSyncing?: boolean };
+        const refresher = document.querySelector('home ion-refresher') as Refresher;
+        refresher.complete = async () => void (refresher.closedWhileSyncing = !!document.querySelector('home ion-toolbar ion-spinner'));
+        refresher.dispatchEvent(new CustomEvent('ionRefresh', { bubbles: true }));
+      });
+      const closed = () => page.evaluate(() => (document.querySelector('home ion-refresher') as { closedWhileSyncing?: boolean }).closedWhileSyncing);
+      await expect.poll(closed, WAIT).toBeDefined();
+      // Closed at the login step, while the run goes on (its folder list is held back), shown by the spinner.
+      expect(await closed()).toBe(true);
+      await expect.poll(() => calls('system_getMobileFolderList').length, WAIT).toBe(lists + 1);
+      await visiblePage(page).locator('ion-toolbar ion-spinner').waitFor({ state: 'detached', ...WAIT });
+      expect(problems).toEqual([]);
+    });
+  });
+
+  describe('folders', () => {
+    it('a folder of 75 files shows 30, 60, then 75; a local search and its clear', async () => {
+      const page = await openHome();
+      await openFolder(page, 'Alpha');
+      await expect.poll(() => rows(page).count(), WAIT).toBe(30);
+      for (const expected of [60, 75]) {
+        await visiblePage(page).locator('ion-content').evaluate((c) => (c as HTMLElement & { scrollToBottom: (ms: number) => Promise<void> }).scrollToBottom(0));
+        await expect.poll(() => rows(page).count(), WAIT).toBe(expected);
+      }
+      expect(await isDisabled(visiblePage(page).locator('ion-infinite-scroll'))).toBe(true);
+      const searches = calls('system_searchFiles').length;
+      await typeSearch(page, 'blue');
+      await expect.poll(() => rows(page).count(), WAIT).toBe(25);
+      expect((await rows(page).first().locator('h2').textContent())?.trim()).toBe('Alpha blue report 3');
+      await visiblePage(page).locator('ion-searchbar .searchbar-clear-button').click();
+      await expect.poll(() => rows(page).count(), WAIT).toBe(30);
+      expect(calls('system_searchFiles').length).toBe(searches);
+      expect(problems).toEqual([]);
+    });
+
+    it('an online folder: help text, a server search in the folder, the restore without a request, clear drops it', async () => {
+      const page = await openHome();
+      await openFolder(page, 'Beta');
+      await visiblePage(page).getByText('Please give a searchterm!').waitFor(WAIT);
+      await typeSearch(page, 'contract 3');
+      await expect.poll(() => rows(page).count(), WAIT).toBe(1);
+      const search = calls('system_searchFiles').at(-1)!;
+      expect(JSON.parse(search.form!['input']!)).toMatchObject({ filter: 'contract 3', folder: 'F-BETA', domainId: CONTENT_DOMAIN });
+      await back(page);
+      const searches = calls('system_searchFiles').length;
+      await openFolder(page, 'Beta');
+      await expect.poll(() => rows(page).allTextContents(), WAIT).toEqual([expect.stringContaining('Beta contract 3')]);
+      expect(await visiblePage(page).locator('ion-searchbar input').inputValue()).toBe('contract 3');
+      expect(calls('system_searchFiles').length).toBe(searches);
+      await visiblePage(page).locator('ion-searchbar .searchbar-clear-button').click();
+      await visiblePage(page).getByText('Please give a searchterm!').waitFor(WAIT);
+      await back(page);
+      await openFolder(page, 'Beta');
+      await visiblePage(page).getByText('Please give a searchterm!').waitFor(WAIT);
+      expect(await visiblePage(page).locator('ion-searchbar input').inputValue()).toBe('');
+      expect(problems).toEqual([]);
+    });
+
+    it('"mixed": a new page shows all files although a search was made before', async () => {
+      const page = await openHome();
+      await openFolder(page, 'Gamma');
+      await expect.poll(() => rows(page).count(), WAIT).toBe(5);
+      await typeSearch(page, 'budget');
+      await expect.poll(() => rows(page).count(), WAIT).toBe(2);
+      await back(page);
+      await openFolder(page, 'Gamma');
+      await expect.poll(() => rows(page).count(), WAIT).toBe(5);
+      expect(await visiblePage(page).locator('ion-searchbar input').inputValue()).toBe('');
+    });
+
+    it('the folder HTML runs sandboxed: no parent document, no IndexedDB, and only its own height reports count', async () => {
+      const page = await openHome();
+      await openFolder(page, 'Gamma');
+      const frame = visiblePage(page).locator('html-frame iframe');
+      await expect.poll(() => frame.evaluate((f) => (f as HTMLIFrameElement).getBoundingClientRect().height), WAIT).toBeGreaterThan(140);
+      const inner = page.frameLocator('folder html-frame iframe');
+      await expect.poll(() => inner.locator('#probe').getAttribute('data-result'), WAIT).toBe('parent:blocked idb:blocked');
+      const height = await frame.evaluate((f) => (f as HTMLIFrameElement).style.height);
+      await page.evaluate(() => {
+        const src = (document.querySelector('folder html-frame iframe') as HTMLIFrameElement).srcdoc;
+        const generation = Number(/var g=(\d+);/.exec(src)?.[1]);
+        window.postMessage({ type: 'brivello-html-frame-height', generation, height: 999 }, '*');
+      });
+      await page.waitForTimeout(300);
+      expect(await frame.evaluate((f) => (f as HTMLIFrameElement).style.height)).toBe(height);
+    });
+  });
+
+  describe('online search', () => {
+    it('the tile opens the page; a search is saved and restored without a request; [] is "No matches!"', async () => {
+      const page = await openHome();
+      await tile(page, 'Online search').click();
+      await expect.poll(() => page.url(), WAIT).toBe(`${url}/online-search`);
+      await typeSearch(page, 'registry entry 3');
+      await expect.poll(() => rows(page).count(), WAIT).toBe(13);
+      await back(page);
+      const searches = calls('system_searchFiles').length;
+      await tile(page, 'Online search').click();
+      await expect.poll(() => rows(page).count(), WAIT).toBe(13);
+      expect(await visiblePage(page).locator('ion-searchbar input').inputValue()).toBe('registry entry 3');
+      expect(calls('system_searchFiles').length).toBe(searches);
+      await typeSearch(page, 'zzzz');
+      await visiblePage(page).getByText('No matches!').waitFor(WAIT);
+      expect(await rows(page).count()).toBe(0);
+      expect(problems).toEqual([]);
+    });
+
+    it('from the home search bar the search starts at once, and Cancel returns home', async () => {
+      const page = await openHome({ onlineSearchStyle: 'search-bar' });
+      await typeSearch(page, 'gamma');
+      await expect.poll(() => page.url(), WAIT).toBe(`${url}/online-search`);
+      await expect.poll(() => rows(page).count(), WAIT).toBe(4);
+      await visiblePage(page).locator('ion-searchbar input').focus();
+      await visiblePage(page).locator('ion-searchbar .searchbar-cancel-button').click();
+      await expect.poll(() => page.url(), WAIT).toBe(`${url}/home`);
+      await expect.poll(() => visiblePage(page).locator('ion-searchbar input').inputValue(), WAIT).toBe('');
+    });
+
+    it('a search while a sync runs fails with 4001', async () => {
+      const page = await openHome();
+      standIn.faults.add({ script: 'system_getMobileFolderList', delayMs: 4000, times: 1 });
+      await page.evaluate(() => {
+        const refresher = document.querySelector("home ion-refresher") as HTMLElement;
+        refresher.dispatchEvent(new CustomEvent('ionRefresh', { bubbles: true }));
+      });
+      await visiblePage(page).locator('ion-toolbar ion-spinner').waitFor(WAIT);
+      await tile(page, 'Online search').click();
+      await expect.poll(() => page.url(), WAIT).toBe(`${url}/online-search`);
+      await typeSearch(page, 'alpha');
+      await expect.poll(() => alert(page).locator('.alert-message').textContent(), WAIT).toContain('4001');
+      await closeAlert(page);
+      expect(await rows(page).count()).toBe(0);
+    });
+  });
+
+  describe('actions', () => {
+    it('a scan action reads the EAN-13 code from the camera and hands it to its handler', async () => {
+      const page = await openHome();
+      await button(page, 'Scan code').click();
+      await expect.poll(() => alert(page).locator('.alert-message').textContent(), WAIT).toBe(`No file has the code ${EAN}.`);
+      const handler = calls('appDemoScanHandler').at(-1)!;
+      expect(JSON.parse(handler.form!['input']!).scriptParams).toEqual([{ name: 'result', value: JSON.stringify({ text: EAN }) }]);
+      await closeAlert(page);
+      expect(await page.locator('.plain-barcode-scanner').count()).toBe(0);
+    });
+
+    it('HTML of a text step and of a dialog message runs nothing and cannot restyle the app', async () => {
+      const page = await openHome();
+      await button(page, 'Careful text').click();
+      const message = alert(page).locator('.alert-message');
+      await expect.poll(() => message.locator('b').textContent(), WAIT).toBe('Careful');
+      expect(await message.locator('style').count()).toBe(0);
+      expect(await page.evaluate(() => (window as unknown as { __unsafeRan?: number }).__unsafeRan)).toBeUndefined();
+      await closeAlert(page);
+      await button(page, 'Careful dialog').click();
+      await expect.poll(() => alert(page).locator('.alert-message b').textContent(), WAIT).toBe('Careful');
+      expect(await alert(page).locator('.alert-title').textContent()).toBe('Careful dialog');
+      expect(await alert(page).getByRole('button', { name: '<i>Send</i>' }).count()).toBe(1);
+      expect(await page.evaluate(() => (window as unknown as { __unsafeRan?: number }).__unsafeRan)).toBeUndefined();
+      await alert(page).getByRole('button', { name: 'Cancel' }).click();
+      await page.locator('ion-alert').waitFor({ state: 'detached', ...WAIT });
+      expect(await page.locator('ion-app').isVisible()).toBe(true);
+    });
+
+    it('an action that returns itself stops after 100 runs and leaves no overlay', async () => {
+      const page = await openHome();
+      const before = calls('appDemoRepeat').length;
+      await button(page, 'Repeat').click();
+      await expect.poll(() => calls('appDemoRepeat').length - before, { timeout: 60000 }).toBe(101);
+      await page.waitForTimeout(1000);
+      expect(calls('appDemoRepeat').length - before).toBe(101);
+      await expect.poll(() => page.locator('ion-loading').count(), WAIT).toBe(0);
+    });
+  });
+});

@@ -1,0 +1,371 @@
+import { ChangeDetectionStrategy, Component, DestroyRef, computed, inject, signal } from '@angular/core';
+import {
+  IonBackButton,
+  IonButton,
+  IonButtons,
+  IonCol,
+  IonContent,
+  IonHeader,
+  IonInfiniteScroll,
+  IonInfiniteScrollContent,
+  IonRefresher,
+  IonRefresherContent,
+  IonRow,
+  IonSearchbar,
+  IonSpinner,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/angular';
+import { TranslatePipe, TranslateService } from '@ngx-translate/core';
+import type { Observable, Subscription } from 'rxjs';
+import type { Account, FileRecord, Folder, SyncProgressEvent } from '../../../library/records';
+import type { EncryptionStatus } from '../../../library/storage/storage-types';
+import { ActionProvider } from '../../../shell/actions/action.provider';
+import { PLATFORM } from '../../../shell/core/tokens';
+import { DialogController } from '../../../shell/dialogs/dialog-controller';
+import type { MenuConfig } from '../../../shell/dialogs/menu-config';
+import { IconComponent } from '../../../shell/icons/vmr-icon/vmr-icon.component';
+import { NavigationProvider } from '../../../shell/navigation/navigation.provider';
+import { NetworkProvider } from '../../../shell/network/network.provider';
+import { Provider } from '../../../shell/provider/provider';
+import type { SyncProgress } from '../../../shell/provider/sync-progress';
+import { ThemeService } from '../../../shell/theme/theme.service';
+import { GridCardsComponent } from '../../../shell/widgets/grid-cards/grid-cards.component';
+import { LoadingIndicatorComponent } from '../../../shell/widgets/loading-indicator/loading-indicator.component';
+import { ShortDatePipe } from '../../../shell/widgets/short-date/short-date.pipe';
+import { SyncBarComponent } from '../../../shell/widgets/sync-bar/sync-bar.component';
+import { CardHtmlComponent } from '../card-html/card-html.component';
+import { closeRefresherAtLogin, isRunning } from '../content-page.rules';
+import { FileListComponent } from '../file-list/file-list.component';
+import { headerButtons } from '../home/home.rules';
+import { PAGE_SIZE, refreshChoice, searchModeBehaviour, searchModeOf, shouldSaveSearch, showHelpText, visibleFiles } from './folder.rules';
+
+/** The files of one folder, 30 at a time, with a local or an online search by the folder's mode. */
+@Component({
+  selector: 'folder',
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonButton,
+    IonTitle,
+    IonSpinner,
+    IonContent,
+    IonSearchbar,
+    IonRefresher,
+    IonRefresherContent,
+    IonInfiniteScroll,
+    IonInfiniteScrollContent,
+    IonRow,
+    IonCol,
+    TranslatePipe,
+    IconComponent,
+    GridCardsComponent,
+    LoadingIndicatorComponent,
+    SyncBarComponent,
+    ShortDatePipe,
+    CardHtmlComponent,
+    FileListComponent,
+  ],
+  templateUrl: './folder.page.html',
+  styleUrl: './folder.page.scss',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+})
+export class FolderPage {
+  private readonly kalvant = inject(Provider);
+  private readonly nav = inject(NavigationProvider);
+  private readonly actions = inject(ActionProvider);
+  private readonly dialogCtrl = inject(DialogController);
+  private readonly theme = inject(ThemeService);
+  private readonly network = inject(NetworkProvider);
+  private readonly translate = inject(TranslateService);
+  private readonly platform = inject(PLATFORM);
+
+  readonly account = signal<Account | null>(null);
+  readonly accountId: string;
+  readonly folder = signal<Folder | null>(null);
+  readonly folderId: string;
+  readonly folderOnlyMode = signal(false);
+  readonly searchMode;
+  readonly searchEnabled: boolean;
+  readonly searchTerm = signal('');
+  readonly searching = signal(false);
+  readonly noResults = signal(false);
+  readonly showHelpText = signal(false);
+  readonly files = signal<FileRecord[]>([]);
+  readonly menu = signal<MenuConfig>({ title: '', entries: [] });
+  readonly syncProgress = signal<SyncProgress | null>(null);
+  readonly encryptionStatus = signal<EncryptionStatus | null>(null);
+  /** The whole current list before paging: all files, or the hits of a search. */
+  private currentFiles: FileRecord[] = [];
+  private readonly currentCount = signal(0);
+  private allFiles: FileRecord[] = [];
+  private visibleFileAmount = PAGE_SIZE;
+  private searchInput = false;
+  /** The drop of a mixed folder's saved search, which the file subscription waits for. */
+  private savedSearchDropped: Promise<void> = Promise.resolve();
+  private subscriptions: Subscription[] = [];
+
+  readonly syncing = computed(() => isRunning(this.syncProgress()));
+  readonly header = computed(() => headerButtons(this.folderOnlyMode(), this.menu().entries.length, this.syncing(), this.encryptionStatus()));
+  readonly allShown = computed(() => this.files().length >= this.currentCount());
+  readonly refresherDisabled = computed(() => this.syncing() && !!this.account() && !!this.folder());
+
+  constructor() {
+    const state: Record<string, unknown> = this.nav.getNavigationState() ?? {};
+    const account = (state['account'] as Account | undefined) ?? null;
+    const folder = (state['folder'] as Folder | undefined) ?? null;
+    this.account.set(account);
+    this.folder.set(folder);
+    this.accountId = (state['accountId'] as string | undefined) ?? account?.id ?? '';
+    this.folderId = (state['folderId'] as string | undefined) ?? folder?.id ?? '';
+    this.searchMode = searchModeOf(folder);
+    this.searchEnabled = searchModeBehaviour(this.searchMode).bar;
+    if (this.searchMode === 'mixed' && account && folder) {
+      this.savedSearchDropped = new Promise((done) =>
+        this.kalvant.deleteOnlineFolderSearchObject(this.accountId, this.folderId).subscribe({ complete: done, error: () => done() }),
+      );
+    }
+    const appActions = this.nav.getAppActionSubject().subscribe(() => {
+      const [action, current] = [this.nav.getPendingAppAction(), this.account()];
+      this.nav.clearPendingAppAction();
+      if (action && current) this.actions.showActionDialog(action, current);
+    });
+    inject(DestroyRef).onDestroy(() => {
+      appActions.unsubscribe();
+      this.unsubscribe();
+    });
+  }
+
+  ionViewWillEnter(): void {
+    this.currentFiles = [];
+    this.currentCount.set(0);
+    this.files.set([]);
+    this.unsubscribe();
+    this.subscriptions = [
+      this.kalvant.getSyncProgress().subscribe((progress) => this.syncProgress.set(progress)),
+      this.kalvant.getAccounts().subscribe((accounts) => this.onAccounts(accounts)),
+      this.kalvant.getStorageEncryptionStatus().subscribe((status) => this.encryptionStatus.set(status)),
+    ];
+    const entered = this.subscriptions;
+    void this.savedSearchDropped.then(() => {
+      if (this.subscriptions !== entered) return; // left meanwhile
+      this.subscriptions.push(this.kalvant.getFilesByFolder(this.accountId, this.folderId).subscribe((files) => this.onFiles(files)));
+    });
+    this.network.setNetworkChangeHandler(() => this.generateMenu());
+  }
+
+  ionViewDidEnter(): void {
+    const action = this.nav.getPendingAppAction();
+    this.nav.clearPendingAppAction();
+    const account = this.account();
+    if (action && account) this.actions.showActionDialog(action, account, null, this.folder());
+  }
+
+  ionViewWillLeave(): void {
+    this.unsubscribe();
+  }
+
+  // ------------------------------------------------------------------ search bar
+
+  onSearchInput(event: Event): void {
+    this.searchInput = true;
+    const input = event.target as HTMLInputElement | null;
+    if (input && typeof input.value === 'string') this.searchTerm.set(input.value);
+  }
+
+  /** The bar's change, reported 1000 ms after the last keystroke; acts only after a keystroke. */
+  onSearchTextChanged(event?: Event): void {
+    if (event) this.searchTerm.set(String((event as CustomEvent<{ value?: string | null }>).detail?.value ?? ''));
+    if (!this.searchInput) return;
+    this.noResults.set(false);
+    this.showHelpText.set(false);
+    const term = this.searchTerm();
+    if (shouldSaveSearch(this.searchMode)) {
+      if (term) {
+        this.searchInput = false;
+        this.searchOnline();
+      } else {
+        this.dropSavedSearch();
+        this.setCurrent(this.allFiles);
+      }
+      return;
+    }
+    this.searchInput = false;
+    this.search();
+  }
+
+  onEnter(): void {
+    this.platform.keyboard.hide();
+  }
+
+  onClear(): void {
+    this.searchTerm.set('');
+    this.noResults.set(false);
+    this.setCurrent(this.allFiles);
+    if (this.searchMode !== 'offline') this.dropSavedSearch();
+  }
+
+  doInfinite(event: Event): void {
+    this.visibleFileAmount += PAGE_SIZE;
+    this.showFiles();
+    void (event.target as HTMLIonInfiniteScrollElement | null)?.complete();
+  }
+
+  onRefresh(event: Event): void {
+    const refresher = event.target as HTMLIonRefresherElement | null;
+    const choice = refreshChoice(this.searchTerm(), this.folderOnlyMode(), this.account());
+    if (choice === 'repeatSearch') {
+      void refresher?.complete();
+      this.searchInput = true;
+      this.onSearchTextChanged();
+      return;
+    }
+    this.platform.vibration.vibrate(500);
+    const runs: Record<typeof choice, () => Observable<SyncProgressEvent>> = {
+      syncEverything: () => this.kalvant.syncEverything(),
+      syncAccount: () => this.kalvant.syncAccount(this.account()!.id),
+      syncFolder: () => this.kalvant.syncFolder(this.accountId, this.folderId),
+    };
+    closeRefresherAtLogin(runs[choice](), () => void refresher?.complete(), (error) => this.dialogCtrl.showError(error));
+  }
+
+  onLock(): void {
+    this.kalvant.lockStorage().subscribe({ error: () => undefined });
+  }
+
+  onSettings(): void {
+    this.nav.showSettings();
+  }
+
+  showMenu(event: Event): void {
+    void this.dialogCtrl.showMenu(this.menu(), event);
+  }
+
+  // ------------------------------------------------------------------ searches
+
+  /** The local search over the folder's cached records; it starts the page size anew. */
+  search(): void {
+    const term = this.searchTerm();
+    console.log(`Search for '${term}'`);
+    this.searching.set(true);
+    this.visibleFileAmount = PAGE_SIZE;
+    if (term) {
+      this.kalvant.searchInFolder(this.accountId, this.folderId, term).subscribe({
+        next: (hits) => {
+          this.noResults.set(hits.length === 0);
+          this.setCurrent(hits);
+        },
+        error: (error) => this.dialogCtrl.showError(error),
+      });
+    } else {
+      this.setCurrent(this.allFiles);
+    }
+    this.searching.set(false);
+  }
+
+  searchOnline(): void {
+    if (this.searching()) return;
+    const term = this.searchTerm();
+    this.files.set([]);
+    this.currentFiles = [];
+    this.currentCount.set(0);
+    this.searching.set(true);
+    console.log(`Search online for '${term}'`);
+    const hits: FileRecord[] = [];
+    this.currentFiles = hits;
+    this.kalvant.searchOnline(this.accountId, term, shouldSaveSearch(this.searchMode), this.folderId).subscribe({
+      next: (file) => hits.push(file),
+      error: (error) => {
+        this.searching.set(false);
+        this.dialogCtrl.showError(error);
+      },
+      complete: () => {
+        this.searching.set(false);
+        this.noResults.set(hits.length === 0);
+        this.setCurrent(hits);
+      },
+    });
+  }
+
+  /** Restores the folder's saved online search (its term without a search, its hits as they are read). */
+  addPreviousSearchResults(): void {
+    this.kalvant.getOnlineFolderSearch(this.accountId, this.folderId).subscribe((saved) => {
+      if (saved && saved.searchTerm) {
+        this.searchTerm.set(saved.searchTerm);
+        this.noResults.set((saved.fileIds ?? []).length === 0);
+        for (const id of saved.fileIds ?? []) {
+          this.kalvant.getFilesById(this.accountId, id).subscribe((found) => {
+            const file = found[0];
+            if (!file || this.currentFiles.some((f) => f.id === file.id)) return;
+            this.currentFiles.push(file);
+            this.currentCount.set(this.currentFiles.length);
+            this.showFiles();
+          });
+        }
+        return;
+      }
+      this.noResults.set(!!saved && (saved.fileIds ?? []).length === 0);
+      this.setCurrent(this.allFiles);
+    });
+  }
+
+  showFiles(): void {
+    const shown = visibleFiles(this.currentFiles, this.visibleFileAmount);
+    this.files.set(shown);
+    this.showHelpText.set(showHelpText(this.searchMode, this.searchTerm(), shown.length));
+  }
+
+  // ------------------------------------------------------------------ streams
+
+  private onFiles(files: FileRecord[]): void {
+    this.allFiles = files ?? [];
+    if (shouldSaveSearch(this.searchMode)) {
+      if (!this.searching()) this.addPreviousSearchResults();
+    } else if (this.searchTerm()) {
+      this.search();
+    } else {
+      this.setCurrent(this.allFiles);
+    }
+  }
+
+  private onAccounts(accounts: Account[] | null | undefined): void {
+    this.folderOnlyMode.set(this.nav.isFolderRoot());
+    const stored = Array.isArray(accounts) ? accounts.find((a) => a.id === this.accountId) : undefined;
+    if (stored) this.account.set(stored);
+    const account = this.account();
+    if (account) {
+      this.theme.setByAccountOrConnection(account);
+      if (this.folderOnlyMode()) this.theme.saveAsDefaultTheme();
+      if (Array.isArray(account.folders)) this.folder.set(account.folders.find((f) => f.id === this.folderId) ?? null);
+    }
+    this.generateMenu();
+  }
+
+  private generateMenu(): void {
+    const account = this.account();
+    const folder = this.folder();
+    const entries = account && folder ? this.actions.generateFolderMenuEntries(account, folder) : [];
+    if (this.folderOnlyMode() && account) entries.push(...this.actions.generateMainMenuEntries(account));
+    if (entries.length > 0 && this.folderOnlyMode()) {
+      entries.push({ title: this.translate.instant('MAINMENU.SETTINGS'), icon: 'settings', action: () => this.onSettings() });
+    }
+    this.menu.set({ title: this.translate.instant('FOLDERMENU.TITLE'), entries });
+  }
+
+  private setCurrent(list: FileRecord[]): void {
+    this.currentFiles = list;
+    this.currentCount.set(list.length);
+    this.showFiles();
+  }
+
+  private dropSavedSearch(): void {
+    this.kalvant.deleteOnlineFolderSearchObject(this.accountId, this.folderId).subscribe({ error: (error) => this.dialogCtrl.showError(error) });
+  }
+
+  private unsubscribe(): void {
+    for (const s of this.subscriptions) s.unsubscribe();
+    this.subscriptions = [];
+  }
+}

@@ -4,19 +4,18 @@
  * search, the online search page, server actions (offline too) and the HTML frame, with the
  * stand-in's request log as the witness of what was sent.
  */
-import { existsSync } from 'node:fs';
-import { resolve } from 'node:path';
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { writeCameraVideo } from '../scripts/camera-fixture.ts';
 import { CONTENT_DOMAIN, contentPagesDataSet, type ContentPagesOptions } from '../server/data/content-pages.ts';
 import { StandIn, type RequestLogEntry } from '../server/standin.ts';
+import { STATIC_DIR, WAIT, alertMessage, closeAlert, openApp, requireBuild, setPassword, visiblePage } from './app-session.ts';
 import { fakeCameraArgs, findChromium, launchBrowser } from './browser.ts';
-import { writeBarcodeVideo } from './fake-camera.ts';
 
-const staticDir = resolve(import.meta.dirname, '..', 'dist', 'brivello', 'browser');
 const chromium = findChromium();
-const PASSWORD = 'Local-Pass-77';
-const WAIT = { timeout: 20000 };
 const EAN = '4006381333931';
 
 /** The app script a logged "system_mobileScriptCall" ran, or the system script's own name. */
@@ -31,55 +30,42 @@ function scriptOf(entry: RequestLogEntry): string | undefined {
 }
 
 describe.skipIf(!chromium)('the content pages in the browser', () => {
-  const standIn = new StandIn({ staticDir, quiet: true, dataSet: contentPagesDataSet() });
+  const standIn = new StandIn({ staticDir: STATIC_DIR, quiet: true, dataSet: contentPagesDataSet() });
   let url = '';
   let browser: Browser;
   const contexts: BrowserContext[] = [];
   let problems: string[] = [];
 
   beforeAll(async () => {
-    if (!existsSync(resolve(staticDir, 'index.html'))) throw new Error('Build the app first (ng build)');
+    requireBuild();
     url = await standIn.start();
-    browser = await launchBrowser({ args: fakeCameraArgs(writeBarcodeVideo(EAN)) });
+    const video = writeCameraVideo(join(mkdtempSync(join(tmpdir(), 'brivello-camera-')), 'ean.y4m'), [{ kind: 'ean', digits: EAN }]);
+    browser = await launchBrowser({ args: fakeCameraArgs(video) });
   });
   afterAll(async () => {
     await browser?.close();
     await standIn.stop();
   });
   beforeEach(() => {
-    problems = [];
     return async () => {
       await Promise.all(contexts.splice(0).map((c) => c.close()));
     };
   });
 
   const calls = (script: string) => standIn.log.entries().filter((e) => scriptOf(e) === script);
-  const visiblePage = (page: Page) => page.locator('.ion-page:not(.ion-page-hidden)').last();
   const alert = (page: Page) => page.locator('ion-alert').last();
   const rows = (page: Page) => visiblePage(page).locator('file-list .file-row');
 
   /** A fresh browser with the content data set: the locker's password, the demo connection, its first sync, then home. */
   async function openHome(options: ContentPagesOptions = {}): Promise<Page> {
     standIn.reset(contentPagesDataSet(options));
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
-    contexts.push(context);
-    await context.grantPermissions(['camera'], { origin: url });
-    await context.route('**/assets/i18n/*.json', async (route) => {
-      const response = await route.fetch();
-      const table = await response.json();
-      table.DEMO_CREDENTIALS = { ...table.DEMO_CREDENTIALS, URL: url };
-      await route.fulfill({ response, json: table });
-    });
-    const page = await context.newPage();
-    page.on('pageerror', (err) => problems.push(String(err)));
-    page.on('console', (msg) => {
-      if (msg.type() === 'error' && !msg.text().startsWith('Storage migration error')) problems.push(msg.text());
-    });
-    await page.goto(`${url}/?device=other`);
-    await page.getByLabel('Password', { exact: true }).fill(PASSWORD);
-    await page.getByLabel('Repeat password', { exact: true }).fill(PASSWORD);
-    await page.locator('#doneButton').click();
-    await page.locator('#skipButton').click(WAIT);
+    const session = await openApp(browser, url, 'other');
+    contexts.push(session.context);
+    problems = session.problems;
+    const { page } = session;
+    await session.context.grantPermissions(['camera'], { origin: url });
+    await setPassword(page);
+    if (await page.locator('#skipButton').isVisible()) await page.locator('#skipButton').click();
     await page.locator('#demoButton').click(WAIT);
     await expect.poll(() => page.url(), WAIT).toBe(`${url}/home`);
     await tile(page, 'Alpha').waitFor(WAIT);
@@ -91,11 +77,6 @@ describe.skipIf(!chromium)('the content pages in the browser', () => {
   const tile = (page: Page, title: string) => visiblePage(page).locator('ion-card.tile').filter({ hasText: title }).first();
   const button = (page: Page, title: string) => visiblePage(page).locator('.action-button').filter({ hasText: title }).first();
   const isDisabled = (locator: ReturnType<Page['locator']>) => locator.evaluate((el) => (el as HTMLElement & { disabled?: boolean }).disabled === true);
-
-  async function closeAlert(page: Page): Promise<void> {
-    await alert(page).locator('button').last().click();
-    await page.locator('ion-alert').waitFor({ state: 'detached', ...WAIT });
-  }
 
   async function openFolder(page: Page, label: string): Promise<void> {
     const home = visiblePage(page);
@@ -130,7 +111,7 @@ describe.skipIf(!chromium)('the content pages in the browser', () => {
       const page = await openHome();
       const before = calls('appDemoEcho').length;
       await tile(page, 'Greeting').click();
-      await expect.poll(() => alert(page).locator('.alert-message').textContent(), WAIT).toBe('Hello from the server.');
+      await expect.poll(() => alertMessage(page).textContent(), WAIT).toBe('Hello from the server.');
       expect(calls('appDemoEcho').length).toBe(before + 1);
       await closeAlert(page);
       expect(await page.locator('ion-loading').count()).toBe(0);
@@ -282,7 +263,7 @@ describe.skipIf(!chromium)('the content pages in the browser', () => {
       await tile(page, 'Online search').click();
       await expect.poll(() => page.url(), WAIT).toBe(`${url}/online-search`);
       await typeSearch(page, 'alpha');
-      await expect.poll(() => alert(page).locator('.alert-message').textContent(), WAIT).toContain('4001');
+      await expect.poll(() => alertMessage(page).textContent(), WAIT).toContain('4001');
       await closeAlert(page);
       expect(await rows(page).count()).toBe(0);
     });
@@ -292,7 +273,7 @@ describe.skipIf(!chromium)('the content pages in the browser', () => {
     it('a scan action reads the EAN-13 code from the camera and hands it to its handler', async () => {
       const page = await openHome();
       await button(page, 'Scan code').click();
-      await expect.poll(() => alert(page).locator('.alert-message').textContent(), WAIT).toBe(`No file has the code ${EAN}.`);
+      await expect.poll(() => alertMessage(page).textContent(), WAIT).toBe(`No file has the code ${EAN}.`);
       const handler = calls('appDemoScanHandler').at(-1)!;
       expect(JSON.parse(handler.form!['input']!).scriptParams).toEqual([{ name: 'result', value: JSON.stringify({ text: EAN }) }]);
       await closeAlert(page);

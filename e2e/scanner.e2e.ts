@@ -1,23 +1,15 @@
+import { mkdtempSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { bundleFixture, fakeCameraArgs, findChromium, launchBrowser } from './browser.ts';
-import { ean13CheckDigit, ean13Modules, writeBarcodeVideo } from './fake-camera.ts';
+import { writeCameraVideo } from '../scripts/camera-fixture.ts';
 
 const chromium = findChromium();
 const CODE = '4006381333931';
-
-describe('EAN-13 pictures for the fake camera', () => {
-  it('computes check digits and the 95 modules', () => {
-    expect(ean13CheckDigit('400638133393')).toBe(1);
-    expect(ean13CheckDigit('978030640615')).toBe(7);
-    const modules = ean13Modules(CODE);
-    expect(modules).toHaveLength(95);
-    expect([modules.slice(0, 3), modules.slice(45, 50), modules.slice(92)]).toEqual(['101', '01010', '101']);
-    expect(() => ean13Modules('4006381333932')).toThrow();
-  });
-});
 
 describe.skipIf(!chromium)('the plain barcode scanner in Chromium', () => {
   let server: Server;
@@ -33,7 +25,8 @@ describe.skipIf(!chromium)('the plain barcode scanner in Chromium', () => {
     });
     await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
     url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-    browser = await launchBrowser({ args: fakeCameraArgs(writeBarcodeVideo(CODE)) });
+    const video = writeCameraVideo(join(mkdtempSync(join(tmpdir(), 'brivello-camera-')), 'ean.y4m'), [{ kind: 'ean', digits: CODE }]);
+    browser = await launchBrowser({ args: fakeCameraArgs(video) });
     page = await browser.newPage();
     await page.goto(url);
     await page.waitForFunction(() => !!window.scannerUnderTest);
@@ -43,7 +36,7 @@ describe.skipIf(!chromium)('the plain barcode scanner in Chromium', () => {
     await new Promise((done) => server?.close(done));
   });
 
-  it('reads the EAN-13 code from the camera, then closes its view and the camera', async () => {
+  it('reads a generated EAN-13 code from the camera, then closes its view and the camera', async () => {
     const result = await page.evaluate(() => window.scannerUnderTest.scan({ cancel: 'Abbrechen', prompt: 'Code scannen' }));
     expect(result).toEqual({ cancelled: false, text: CODE, format: 'EAN_13' });
     expect(await page.locator('.plain-barcode-scanner').count()).toBe(0);

@@ -374,10 +374,27 @@ describe('sessions across runs', () => {
     expect(actions().filter((a) => a.endsWith('LoginUser') || a === 'loginUser')).toEqual(['loginUser']);
   });
 
-  it.each([
+  /** How a logout under way ends: a later connect logs in anew, or reuses the session. */
+  const logoutOutcomes = [
     { logout: 'succeeds', fault: { action: 'logoutUser', delayMs: 300, times: 1 }, newLogin: true },
     { logout: 'fails', fault: { action: 'logoutUser', delayMs: 300, status: 500, times: 4 }, newLogin: false },
-  ])('a run right after a failed one waits for the logout under way, which $logout', async ({ fault, newLogin }) => {
+  ];
+
+  /** Runs the account from `mark` on and checks which session it used, and that none was refused. */
+  async function runAfter(accountId: string, stayLoggedIn: boolean, previousSession: string | null, newLogin: boolean): Promise<void> {
+    const mark = standIn.log.entries().length;
+    const events = await world.syncAccount(accountId, { stayLoggedIn });
+    expect(events.at(-1)?.lastObjectType).toBe('none');
+    const later = standIn.log.entries().slice(mark);
+    expect(later.some((e) => e.form?.action === 'loginUser' || e.form?.action === 'apiKeyLoginUser')).toBe(newLogin);
+    const folderList = later.find((e) => e.form?.scriptName === 'system_getMobileFolderList' && e.status === 200)!;
+    expect(folderList.sessionId === previousSession).toBe(!newLogin);
+    expect(later.filter((e) => e.status === 401)).toEqual([]);
+  }
+
+  const lastFolderListSession = () => standIn.log.entries().findLast((e) => e.form?.scriptName === 'system_getMobileFolderList')!.sessionId;
+
+  it.each(logoutOutcomes)('a run right after a failed one waits for the logout under way, which $logout', async ({ fault, newLogin }) => {
     await open();
     await lastValueFrom(world.q7.connectTo(world.connectionId));
     const account = await world.account('office');
@@ -385,16 +402,57 @@ describe('sessions across runs', () => {
     standIn.faults.add({ script: 'system_getMobileFolderList', status: 500, times: 4 });
     standIn.faults.add(fault);
     expect((await failureOf(world.q7.syncAccount(account.id, {}))).idCode).toBe(2500);
-    const failedRunSession = standIn.log.entries().findLast((e) => e.form?.scriptName === 'system_getMobileFolderList')!.sessionId;
-    const mark = standIn.log.entries().length;
+    await runAfter(account.id, true, lastFolderListSession(), newLogin);
+  });
 
-    const events = await world.syncAccount(account.id, { stayLoggedIn: true });
-    expect(events.at(-1)?.lastObjectType).toBe('none');
-    const later = standIn.log.entries().slice(mark);
-    expect(later.some((e) => e.form?.action === 'loginUser' || e.form?.action === 'apiKeyLoginUser')).toBe(newLogin);
-    const folderList = later.find((e) => e.form?.scriptName === 'system_getMobileFolderList')!;
-    expect(folderList.sessionId === failedRunSession).toBe(!newLogin);
-    expect(later.filter((e) => e.status === 401)).toEqual([]);
+  it.each(logoutOutcomes)(
+    'a run its subscriber left logs out in the background; one started at once waits for that logout, which $logout, and logs out at its end',
+    async ({ fault, newLogin }) => {
+      await open();
+      await lastValueFrom(world.q7.connectTo(world.connectionId));
+      await lastValueFrom(world.q7.disconnectFrom(world.connectionId), { defaultValue: undefined });
+      const account = await world.account('office');
+      standIn.faults.add({ script: 'system_getMobileFolderList', delayMs: 1500, times: 1 });
+      standIn.faults.add(fault);
+      const left = world.q7.syncAccount(account.id, {}).subscribe({ error: () => undefined });
+      await until(() => standIn.log.entries().some((e) => e.form?.scriptName === 'system_getMobileFolderList'));
+      const leftSession = lastFolderListSession();
+      left.unsubscribe();
+      // The session is on its way out: a caller keeping "the session that was open" keeps none.
+      expect(world.q7.isConnectedTo(world.connectionId)).toBe(false);
+      await runAfter(account.id, world.q7.isConnectedTo(world.connectionId), leftSession, newLogin);
+      await expect.poll(() => openServerSessions()).toBe(0);
+      expect(world.q7.isConnectedTo(world.connectionId)).toBe(false);
+    },
+  );
+
+  it('logs out the session of a run left during its login once that login is there', async () => {
+    await open();
+    await lastValueFrom(world.q7.connectTo(world.connectionId));
+    await lastValueFrom(world.q7.disconnectFrom(world.connectionId), { defaultValue: undefined });
+    const account = await world.account('office');
+    const count = (action: string) => actions().filter((a) => a === action).length;
+    const leave = async () => {
+      const logins = count('apiKeyLoginUser');
+      standIn.faults.add({ action: 'apiKeyLoginUser', delayMs: 300, times: 1 });
+      const left = world.q7.syncAccount(account.id, {}).subscribe({ error: () => undefined });
+      await until(() => count('apiKeyLoginUser') > logins);
+      left.unsubscribe();
+    };
+
+    const logouts = count('logoutUser');
+    await leave();
+    await until(() => count('logoutUser') > logouts);
+    await expect.poll(() => openServerSessions()).toBe(0);
+    expect(world.q7.isConnectedTo(world.connectionId)).toBe(false);
+
+    // An operation that begins before that login is there keeps the session it asked to keep.
+    await leave();
+    const kept = await lastValueFrom(world.q7.sessionManager.createSessionAndObserver(world.connectionId, false, (session) => of(session.id)));
+    expect(kept).toBe(world.q7.sessions.get(world.connectionId)?.id);
+    expect(world.q7.isConnectedTo(world.connectionId)).toBe(true);
+    expect(openServerSessions()).toBe(1);
+    expect(count('logoutUser')).toBe(logouts + 1);
   });
 
   it('keeps a completed run completed when its closing logout fails, and logs that', async () => {

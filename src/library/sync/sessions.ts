@@ -116,16 +116,21 @@ export class SessionManager {
       if (logout) return concat(logout.pipe(catchError(() => EMPTY)), this.connectTo(serverConnectionId));
       const open = this.sessions.get(serverConnectionId);
       if (open?.connected) return of(open);
-      let running = this.pending.get(serverConnectionId);
-      if (!running) {
-        // Not tied to its subscribers: once logged in, the connect runs to its end, so that a
-        // server session is either held in `sessions` or logged out again.
-        running = this.openSession(serverConnectionId).pipe(
-          finalize(() => this.pending.delete(serverConnectionId)),
-          shareReplay({ bufferSize: 1, refCount: false }),
-        );
-        this.pending.set(serverConnectionId, running);
-      }
+      const joined = this.pending.get(serverConnectionId);
+      if (joined) return joined;
+      // Off the list before anyone hears the outcome: nobody joins, or runs again, a connect
+      // that has ended.
+      const settled = () => {
+        if (this.pending.get(serverConnectionId) === running) this.pending.delete(serverConnectionId);
+      };
+      // Not tied to its subscribers: once logged in, the connect runs to its end, so that a
+      // server session is either held in `sessions` or logged out again.
+      const running: Observable<Session> = this.openSession(serverConnectionId).pipe(
+        tap({ next: settled, error: settled, complete: settled }),
+        finalize(settled),
+        shareReplay({ bufferSize: 1, refCount: false }),
+      );
+      this.pending.set(serverConnectionId, running);
       return running;
     });
   }
@@ -340,12 +345,15 @@ export class SessionManager {
       const endInBackground = () => void end().subscribe({ error: () => undefined });
       const attempt = (mayRenew: boolean): Observable<T> =>
         defer(() => {
-          const reused = this.isConnectedTo(serverConnectionId);
+          // Reused: the session held before the connect (also one whose logout failed meanwhile).
+          const held = this.sessions.get(serverConnectionId);
+          const heldOpen = held?.connected === true;
           return this.connectTo(serverConnectionId).pipe(
             switchMap((session) =>
               operation(session).pipe(
                 catchError((failure: unknown) => {
                   // The client marks a session the server no longer knows as not connected.
+                  const reused = heldOpen && session === held;
                   const expired = reused && !session.connected && this.sessions.get(serverConnectionId) === session;
                   if (!mayRenew || !options.renewExpiredSession || !expired) return throwError(() => failure);
                   log('The server no longer knows the session, logging in again');
@@ -388,7 +396,16 @@ export class SessionManager {
     if (wish === 'logout') use.logoutDue = true;
     if (use.users > 0) return EMPTY;
     this.uses.delete(serverConnectionId);
-    return use.logoutDue && wish !== 'stay' ? this.disconnectFrom(serverConnectionId) : EMPTY;
+    if (!use.logoutDue || wish === 'stay') return EMPTY;
+    // Left during its connect (which runs on by itself): the session it logs in is logged out
+    // once it is there, unless another operation has begun to use it meanwhile. A connect on the
+    // list has not ended yet, so waiting for it never starts it again.
+    const connecting = this.pending.get(serverConnectionId);
+    if (!connecting) return this.disconnectFrom(serverConnectionId);
+    return concat(
+      connecting.pipe(ignoreElements(), catchError(() => EMPTY)),
+      defer(() => (this.uses.has(serverConnectionId) ? EMPTY : this.disconnectFrom(serverConnectionId))),
+    );
   }
 
   /**
@@ -475,8 +492,13 @@ export class SessionManager {
     });
   }
 
+  /**
+   * Whether the connection has an open session to keep. One whose logout is under way does not
+   * count: whoever decides by this whether to stay logged in at the end (runs, commands, "ifNotOpen")
+   * would otherwise keep open the new login that a connect makes after that logout.
+   */
   isConnectedTo(serverConnectionId: string): boolean {
-    return this.sessions.get(serverConnectionId)?.connected === true;
+    return !this.loggingOut.has(serverConnectionId) && this.sessions.get(serverConnectionId)?.connected === true;
   }
 }
 

@@ -120,11 +120,14 @@ describe("a sync run's life", () => {
     expect(w.kalvant.isSyncing()).toBe(false);
     expect(w.kalvant.syncProgress!.finishTime).toBeInstanceOf(Date);
     expect(w.bgMode.isEnabled()).toBe(false);
-    // The library logs the left run's session out in the background; a run that reused the
-    // session meanwhile would be refused by the server.
-    await until(() => !w.q7.isConnectedTo(w.connectionId));
+    // The library logs the left run's session out in the background. The next run, started at
+    // once, must neither reuse that session (the server would refuse it) nor take it for one
+    // that was open before and keep its own login open at its end.
+    const mark = w.standIn.log.entries().length;
     const next = await valuesOf(w.kalvant.syncFolder(office.id, 'F-CONTRACTS'));
     expect(next.at(-1)!.lastObjectType).toBe('none');
+    expect(w.standIn.log.entries().slice(mark).filter((e) => e.status === 401)).toEqual([]);
+    expect(w.q7.isConnectedTo(w.connectionId)).toBe(false);
     progress.stop();
   });
 

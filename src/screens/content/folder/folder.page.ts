@@ -1,8 +1,5 @@
 import { ChangeDetectionStrategy, Component, DestroyRef, computed, inject, signal } from '@angular/core';
 import {
-  IonBackButton,
-  IonButton,
-  IonButtons,
   IonCol,
   IonContent,
   IonHeader,
@@ -12,9 +9,6 @@ import {
   IonRefresherContent,
   IonRow,
   IonSearchbar,
-  IonSpinner,
-  IonTitle,
-  IonToolbar,
 } from '@ionic/angular';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import type { Observable, Subscription } from 'rxjs';
@@ -24,7 +18,6 @@ import { ActionProvider } from '../../../shell/actions/action.provider';
 import { PLATFORM } from '../../../shell/core/tokens';
 import { DialogController } from '../../../shell/dialogs/dialog-controller';
 import type { MenuConfig } from '../../../shell/dialogs/menu-config';
-import { IconComponent } from '../../../shell/icons/vmr-icon/vmr-icon.component';
 import { NavigationProvider } from '../../../shell/navigation/navigation.provider';
 import { NetworkProvider } from '../../../shell/network/network.provider';
 import { Provider } from '../../../shell/provider/provider';
@@ -34,6 +27,7 @@ import { GridCardsComponent } from '../../../shell/widgets/grid-cards/grid-cards
 import { LoadingIndicatorComponent } from '../../../shell/widgets/loading-indicator/loading-indicator.component';
 import { ShortDatePipe } from '../../../shell/widgets/short-date/short-date.pipe';
 import { SyncBarComponent } from '../../../shell/widgets/sync-bar/sync-bar.component';
+import { ContentToolbarComponent } from '../content-toolbar/content-toolbar.component';
 import { CardHtmlComponent } from '../card-html/card-html.component';
 import { closeRefresherAtLogin, isRunning } from '../content-page.rules';
 import { FileListComponent } from '../file-list/file-list.component';
@@ -45,12 +39,6 @@ import { PAGE_SIZE, refreshChoice, searchModeBehaviour, searchModeOf, shouldSave
   selector: 'folder',
   imports: [
     IonHeader,
-    IonToolbar,
-    IonButtons,
-    IonBackButton,
-    IonButton,
-    IonTitle,
-    IonSpinner,
     IonContent,
     IonSearchbar,
     IonRefresher,
@@ -60,7 +48,7 @@ import { PAGE_SIZE, refreshChoice, searchModeBehaviour, searchModeOf, shouldSave
     IonRow,
     IonCol,
     TranslatePipe,
-    IconComponent,
+    ContentToolbarComponent,
     GridCardsComponent,
     LoadingIndicatorComponent,
     SyncBarComponent,

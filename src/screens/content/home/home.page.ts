@@ -1,8 +1,6 @@
 import { ChangeDetectionStrategy, Component, DestroyRef, computed, inject, signal } from '@angular/core';
 import {
-  IonBackButton,
   IonButton,
-  IonButtons,
   IonCard,
   IonCol,
   IonContent,
@@ -15,9 +13,6 @@ import {
   IonRefresherContent,
   IonRow,
   IonSearchbar,
-  IonSpinner,
-  IonTitle,
-  IonToolbar,
 } from '@ionic/angular';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import type { Subscription } from 'rxjs';
@@ -37,6 +32,7 @@ import { GridCardsComponent } from '../../../shell/widgets/grid-cards/grid-cards
 import { LoadingIndicatorComponent } from '../../../shell/widgets/loading-indicator/loading-indicator.component';
 import { ShortDatePipe } from '../../../shell/widgets/short-date/short-date.pipe';
 import { SyncBarComponent } from '../../../shell/widgets/sync-bar/sync-bar.component';
+import { ContentToolbarComponent } from '../content-toolbar/content-toolbar.component';
 import { closeRefresherAtLogin, isRunning } from '../content-page.rules';
 import { folderCountText, getAllTiles, getButtonActions, getListFolders, hasTiles, headerButtons, homeTileFlags, singleAccountMode } from './home.rules';
 
@@ -45,12 +41,7 @@ import { folderCountText, getAllTiles, getButtonActions, getListFolders, hasTile
   selector: 'home',
   imports: [
     IonHeader,
-    IonToolbar,
-    IonButtons,
-    IonBackButton,
     IonButton,
-    IonTitle,
-    IonSpinner,
     IonContent,
     IonSearchbar,
     IonRefresher,
@@ -63,6 +54,7 @@ import { folderCountText, getAllTiles, getButtonActions, getListFolders, hasTile
     IonItem,
     IonLabel,
     TranslatePipe,
+    ContentToolbarComponent,
     IconComponent,
     GridCardsComponent,
     LoadingIndicatorComponent,

@@ -36,8 +36,11 @@ export function openScreen(label: string, className: string): Screen {
   const body = document.createElement('div');
   Object.assign(body.style, { flex: '1', minHeight: '0', position: 'relative', display: 'flex', alignItems: 'center', justifyContent: 'center', overflow: 'hidden' });
   const bar = document.createElement('div');
-  Object.assign(bar.style, { display: 'flex', justifyContent: 'space-around', alignItems: 'center', padding: '16px 8px', gap: '8px', flexWrap: 'wrap' });
-  root.append(body, bar);
+  Object.assign(bar.style, { display: 'flex', justifyContent: 'space-around', alignItems: 'center', padding: '16px 6px', gap: '6px' });
+  // Disabled and pressed buttons look it.
+  const look = document.createElement('style');
+  look.textContent = `.${className} .capture-button:disabled{opacity:.4}.${className} .capture-button[aria-pressed="true"]{background:#fff;color:#000}`;
+  root.append(look, body, bar);
   document.body.appendChild(root);
   return { root, body, bar, close: () => root.remove() };
 }
@@ -46,10 +49,12 @@ export function openScreen(label: string, className: string): Screen {
 export function addButton(screen: Screen, text: string, onClick: () => void, options: { ariaLabel?: string; round?: boolean } = {}): HTMLButtonElement {
   const button = document.createElement('button');
   button.type = 'button';
+  button.className = 'capture-button';
   button.textContent = text;
   if (options.ariaLabel) button.setAttribute('aria-label', options.ariaLabel);
   Object.assign(button.style, {
-    padding: options.round ? '0' : '12px 20px',
+    padding: options.round ? '0' : '10px 12px',
+    flex: options.round ? '0 0 64px' : '0 1 auto',
     width: options.round ? '64px' : '',
     height: options.round ? '64px' : '',
     borderRadius: options.round ? '50%' : '4px',

@@ -117,6 +117,17 @@ function uploadsSince(at: number) {
     });
 }
 
+/** Counts the kit's filter requests from now on in `window.filterCalls`. */
+async function countFilterCalls(w: World) {
+  await w.page.evaluate(() => {
+    const kit = shell.platform.scannerKit;
+    const g = globalThis as Shell;
+    g.filterCalls = 0;
+    g.realFilter ??= kit.applyImageFilter.bind(kit);
+    kit.applyImageFilter = (...args: unknown[]) => (g.filterCalls++, g.realFilter(...args));
+  });
+}
+
 async function setName(w: World, name: string) {
   const input = w.page.locator('upload ion-input').first().locator('input');
   await input.fill(name);
@@ -226,13 +237,7 @@ describe.skipIf(!chromium)('upload page in the browser', () => {
     });
 
     it('a filter, the same filter off, and on again from the cache without a kit call', async () => {
-      await w.page.evaluate(() => {
-        const kit = shell.platform.scannerKit;
-        const g = globalThis as Shell;
-        g.filterCalls = 0;
-        g.realFilter ??= kit.applyImageFilter.bind(kit);
-        kit.applyImageFilter = (...args: unknown[]) => (g.filterCalls++, g.realFilter(...args));
-      });
+      await countFilterCalls(w);
       await openUpload(w, only('scan', { uploadStandardFilter: 'grayscale' }));
       await takePicture(w);
       await w.page.getByRole('button', { name: 'Done', exact: true }).click();
@@ -261,7 +266,7 @@ describe.skipIf(!chromium)('upload page in the browser', () => {
     });
 
     it('in selection mode a filter tap with nothing selected highlights the button and changes no image', async () => {
-      await w.page.evaluate(() => ((globalThis as Shell).filterCalls = 0));
+      await countFilterCalls(w);
       await openUpload(w, only('scan', { useSelection: true }));
       await takePicture(w);
       await w.page.getByRole('button', { name: 'Done', exact: true }).click();
@@ -269,6 +274,8 @@ describe.skipIf(!chromium)('upload page in the browser', () => {
       const image = w.page.locator('upload .swiper-slide img');
       await image.waitFor(WAIT);
       const before = await image.getAttribute('id');
+      // The scan's own filter is highlighted once the new slides settled.
+      await expect.poll(() => w.page.locator('upload #magicColor').getAttribute('class'), WAIT).toContain('filterButtonActive');
       await w.page.locator('upload #grayscale').click();
       await expect.poll(() => w.page.locator('upload #grayscale').getAttribute('class')).toContain('filterButtonActive');
       expect(await image.getAttribute('id')).toBe(before);
@@ -358,6 +365,12 @@ describe.skipIf(!chromium)('upload page in the browser', () => {
     });
 
     it('gadget mode hands the records to the gadget bridge instead of uploading', async () => {
+      // The bridge itself is not under test: its openings are recorded.
+      await w.page.evaluate(() => {
+        const g = globalThis as Shell;
+        g.gadgetOpened = [];
+        shell.gadget.openGadget = async (...args: unknown[]) => void g.gadgetOpened.push(args);
+      });
       await openUpload(w, only('camera', { quickUploadMethod: 'gadget' }));
       await takePicture(w);
       await expect.poll(() => slides(w).count(), WAIT).toBe(1);
@@ -366,7 +379,7 @@ describe.skipIf(!chromium)('upload page in the browser', () => {
       await w.page.locator('upload').getByRole('button', { name: 'Upload' }).click();
       await modalGone(w);
       expect(await result(w)).toBe(true);
-      const opened = await w.page.evaluate(() => shell.gadget.opened.map((o: Shell) => [o.gadgetName, o.mainFileId, o.docs.map((d: Shell) => d.name)]));
+      const opened = await w.page.evaluate(() => (globalThis as Shell).gadgetOpened.map((o: Shell) => [o[1], o[2], o[3].map((d: Shell) => d.name)]));
       expect(opened.at(-1)).toEqual(['GenericNativeMetaGadget', null, ['G.jpg']]);
       expect(uploadsSince(at)).toEqual([]);
     });

@@ -465,7 +465,7 @@ export class UploadPage implements OnInit, OnDestroy {
           : this.scan.createPdfForGadget(account.id, this.userFileName(), this.userComment(), paths);
       records.subscribe({
         next: (docs) => {
-          this.gadgetProvider.openGadget(account, 'GenericNativeMetaGadget', this.fileId ?? null, docs);
+          void this.gadgetProvider.openGadget(account, 'GenericNativeMetaGadget', this.fileId ?? null, docs);
           this.close(true);
         },
         error: (err) => this.uploadFailed(err),

@@ -1,0 +1,261 @@
+/**
+ * The quick-view gadget bridge in headless Chromium on the shell's test page, against the
+ * stand-in and its test gadget at "/jsp/qv": the overlay browser, the messages both ways, the
+ * frame's sandbox and sender rule, the load time-out on Playwright's clock, and a second open.
+ */
+import type { Browser, BrowserContext, Frame, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { StandIn } from '../server/standin.ts';
+import { findChromium, launchBrowser } from './browser.ts';
+import { buildHarness } from './harness/build.ts';
+
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+type Shell = any;
+declare const shell: Shell;
+declare const gadget: { send(method: string, object?: unknown): void; received: Array<{ text: string; message: { method: string; object?: unknown } }> };
+
+const chromium = findChromium();
+const WAIT = { timeout: 20_000 };
+const NAMES = ['it\'s "quoted".pdf', 'back\\slash.jpg', 'line\u2028separator\u2029.pdf'];
+
+describe.skipIf(!chromium)('quick-view gadget in the browser', () => {
+  let standIn: StandIn;
+  let url = '';
+  let browser: Browser;
+  let context: BrowserContext;
+  let page: Page;
+  let problems: string[];
+  let lines: string[];
+  let accountId = '';
+
+  beforeAll(async () => {
+    standIn = new StandIn({ staticDir: buildHarness(), quiet: true });
+    url = await standIn.start();
+    browser = await launchBrowser();
+  }, 180_000);
+  afterAll(async () => {
+    await browser?.close();
+    await standIn?.stop();
+  });
+  afterEach(async () => {
+    await context?.close();
+    standIn.gadgetPlan = { onLoad: [] };
+    expect(problems).toEqual([]);
+  });
+
+  /** The test page with an unlocked store and the demo connection synced; `clock` installs Playwright's clock first. */
+  async function open(options: { clock?: boolean } = {}): Promise<void> {
+    context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+    page = await context.newPage();
+    problems = [];
+    lines = [];
+    page.on('pageerror', (err) => problems.push(String(err)));
+    page.on('console', (m) => lines.push(m.text()));
+    if (options.clock) await page.clock.install();
+    await page.goto(`${url}/?device=android`);
+    await page.waitForFunction(() => typeof (globalThis as Shell).shell === 'object');
+    await page.waitForSelector('ion-app.hydrated');
+    accountId = await page.evaluate(async (server) => {
+      const done = <T>(o: { subscribe: (h: object) => void }) =>
+        new Promise<T[]>((resolve, reject) => {
+          const values: T[] = [];
+          o.subscribe({ next: (v: T) => values.push(v), error: reject, complete: () => resolve(values) });
+        });
+      await done(shell.translate.use('en'));
+      await done(shell.q7.changeStoragePasskey('gadget suite passkey'));
+      const [connection] = await done<{ id: string }>(shell.kalvant.addServerConnection(server, 'demo', 'demo', 'demo', true));
+      await done(shell.kalvant.syncServerConnection(connection!.id));
+      const accounts: Array<{ id: string; domainId: string }> = await new Promise((r) => shell.kalvant.getAccounts().subscribe(r));
+      return accounts.find((a) => a.domainId === 'office')!.id;
+    }, url);
+  }
+
+  /** Opens a gadget for the office account; resolves when the please-wait overlay shows. */
+  function openGadget(name: string, docs: unknown[] | null = null, mainFileId: string | null = null): Promise<void> {
+    return page.evaluate(
+      async ({ accountId, name, docs, mainFileId }) => {
+        const accounts: Array<{ id: string }> = await new Promise((r) => shell.kalvant.getAccounts().subscribe(r));
+        await shell.gadget.openGadget(accounts.find((a) => a.id === accountId), name, mainFileId, docs ?? undefined);
+      },
+      { accountId, name, docs, mainFileId },
+    );
+  }
+
+  const gadgetFrames = () => page.frames().filter((f) => f.url().includes('/jsp/qv'));
+  async function gadgetFrame(index = 0): Promise<Frame> {
+    await expect.poll(() => gadgetFrames().length, WAIT).toBeGreaterThan(index);
+    const frame = gadgetFrames()[index]!;
+    await frame.waitForFunction(() => typeof (globalThis as { gadget?: unknown }).gadget === 'object', undefined, WAIT);
+    return frame;
+  }
+  const received = (frame: Frame) => frame.evaluate(() => gadget.received.map((r) => r.text));
+  const overlay = () => page.locator('.in-app-browser');
+  const loading = () => page.locator('ion-loading');
+  const logouts = () => standIn.log.entries().filter((e) => e.form?.['action'] === 'logoutUser').length;
+  const doc = (id: string, name: string) => ({ id, name, bytes: 12, edited: '' });
+
+  it('opens hidden, hands over the files with quotes, backslashes and line separators exactly, shows on the first selection request; the close button logs out', async () => {
+    await open();
+    await openGadget('x#y', NAMES.map((n, i) => doc('T' + i, n)), 'P-5001');
+    const frame = await gadgetFrame();
+    expect(await overlay().isVisible()).toBe(false);
+    expect(await loading().count()).toBe(1);
+    const request = standIn.log.entries().find((e) => e.path === '/jsp/qv')!;
+    expect(request.rawUrl).toMatch(/^\/jsp\/qv;jsessionid=[^?]+\?pri=demo&qvg=x%23y$/);
+    const before = logouts();
+
+    await frame.evaluate(() => gadget.send('APPLICATION_INFO'));
+    await expect.poll(() => received(frame), WAIT).toHaveLength(1);
+    expect(JSON.parse((await received(frame))[0]!)).toEqual({
+      method: 'APPLICATION_INFO',
+      object: { backgroundColor: '#FFFFFF', hostName: 'appgeneric', hostVersion: '2.4.12', nativeType: 'app', nativeVersion: '1.0.0.0', type: 'applicationInfo', activeFileId: 'P-5001' },
+    });
+    // With files to hand over, application info alone does not show the gadget.
+    expect(await overlay().isVisible()).toBe(false);
+
+    await frame.evaluate(() => gadget.send('GET_CURRENT_SELECTION'));
+    await expect.poll(() => received(frame), WAIT).toHaveLength(2);
+    const selection = JSON.parse((await received(frame))[1]!) as { method: string; object: Array<{ name: string; source: string; files: Array<{ name: string }> }> };
+    expect(selection.object.map((g) => [g.name, g.files[0]!.name, g.source])).toEqual(NAMES.map((n) => [n, n, 'app']));
+    await expect.poll(() => overlay().isVisible(), WAIT).toBe(true);
+    await loading().waitFor({ state: 'detached', ...WAIT });
+    await expect.poll(() => frame.locator('#files li').allTextContents()).toEqual(NAMES.map((n) => 'app' + n));
+
+    const close = page.getByRole('button', { name: 'Abbrechen' });
+    expect(await close.evaluate((b) => getComputedStyle(b).color)).toBe('rgb(255, 255, 255)');
+    await page.screenshot({ path: '/tmp/gadget-overlay.png' });
+    await close.click();
+    await overlay().waitFor({ state: 'detached', ...WAIT });
+    await expect.poll(logouts, WAIT).toBe(before + 1);
+    // Neither the options' cookie nor the address's session string reaches the log.
+    const session = request.sessionId!;
+    expect(lines.filter((l) => l.includes(session))).toEqual([]);
+  });
+
+  it('a gadget that only asks for application info is closed after 30000 ms with 5007 and its session logged out', async () => {
+    await open({ clock: true });
+    await openGadget('Silent');
+    const frame = await gadgetFrame();
+    const before = logouts();
+    await frame.evaluate(() => gadget.send('APPLICATION_INFO'));
+    await expect.poll(() => overlay().isVisible(), WAIT).toBe(true);
+    await page.clock.runFor(29_000);
+    expect(await overlay().count()).toBe(1);
+    await page.clock.runFor(1_500);
+    await overlay().waitFor({ state: 'detached', ...WAIT });
+    await expect.poll(() => page.locator('ion-alert .alert-message').textContent(), WAIT).toContain('Could not load upload gadget');
+    expect(await page.locator('ion-alert .alert-message').textContent()).toContain('5007');
+    await expect.poll(logouts, WAIT).toBe(before + 1);
+  });
+
+  it("the gadget's script cannot reach the app's document or IndexedDB; its origin is \"null\"", async () => {
+    await open();
+    await openGadget('Sandbox');
+    const frame = await gadgetFrame();
+    const reach = await frame.evaluate(async () => {
+      const result: Record<string, string> = { origin: String(self.origin) };
+      try {
+        result['document'] = String(parent.document.title);
+      } catch (err) {
+        result['document'] = (err as Error).name;
+      }
+      try {
+        const request = indexedDB.open('Q7Storage');
+        result['indexedDB'] = await new Promise<string>((resolve) => {
+          request.onsuccess = () => resolve('opened');
+          request.onerror = () => resolve('error');
+        });
+      } catch (err) {
+        result['indexedDB'] = (err as Error).name;
+      }
+      return result;
+    });
+    expect(reach).toEqual({ origin: 'null', document: 'SecurityError', indexedDB: 'SecurityError' });
+    expect(await page.locator('.in-app-browser iframe').getAttribute('sandbox')).not.toContain('allow-same-origin');
+  });
+
+  it("messages from an HTML card's frame and from the app's own window are ignored; the gadget's own are answered to it alone", async () => {
+    await open();
+    await openGadget('Senders', [doc('T1', 'one.pdf')]);
+    const frame = await gadgetFrame();
+    await page.evaluate(() => {
+      window.postMessage({ method: 'GET_CURRENT_SELECTION' }, '*');
+      window.postMessage(JSON.stringify({ method: 'CLOSE' }), '*');
+      const card = document.createElement('iframe');
+      card.className = 'card-html-test';
+      card.setAttribute('sandbox', 'allow-scripts');
+      card.srcdoc = `<script>
+        window.received = [];
+        addEventListener('message', (e) => window.received.push(String(e.data)));
+        parent.postMessage({ method: 'GET_CURRENT_SELECTION' }, '*');
+        parent.postMessage({ method: 'CLOSE' }, '*');
+        window.sent = true;
+      </script>`;
+      document.body.appendChild(card);
+    });
+    await expect.poll(() => Boolean(page.frames().find((f) => f.url() === 'about:srcdoc')), WAIT).toBe(true);
+    const cardFrame = page.frames().find((f) => f.url() === 'about:srcdoc')!;
+    await cardFrame.waitForFunction(() => (window as unknown as { sent?: boolean }).sent === true, undefined, WAIT);
+    expect(await overlay().isVisible()).toBe(false);
+    // Messages are handled in arrival order: once the gadget's own is answered, the others were seen and dropped.
+    await frame.evaluate(() => gadget.send('APPLICATION_INFO'));
+    await expect.poll(() => received(frame), WAIT).toHaveLength(1);
+    expect(JSON.parse((await received(frame))[0]!).method).toBe('APPLICATION_INFO');
+    expect(await overlay().count()).toBe(1);
+    expect(await cardFrame.evaluate(() => (window as unknown as { received: string[] }).received)).toEqual([]);
+    expect(await cardFrame.evaluate(() => (window as unknown as { received: string[] }).received)).toEqual([]);
+  });
+
+  it('OPEN_URL opens http and https addresses in a window without a handle back; "javascript:", "data:", a relative address and a number are ignored', async () => {
+    await open();
+    await openGadget('Links');
+    const frame = await gadgetFrame();
+    const opened: Page[] = [];
+    context.on('page', (p) => opened.push(p));
+    await frame.evaluate((base) => {
+      for (const object of ['javascript:alert(1)', 'data:text/html,<b>x</b>', '/jsp/qv', 5, `${base}/http-target`, base.replace('http:', 'https:') + '/https-target']) {
+        gadget.send('OPEN_URL', object);
+      }
+    }, url);
+    // Handled in arrival order: once this is answered, every OPEN_URL before it was handled.
+    await frame.evaluate(() => gadget.send('APPLICATION_INFO'));
+    await expect.poll(() => received(frame), WAIT).toHaveLength(1);
+    await expect.poll(() => opened.length, WAIT).toBe(2);
+    await expect.poll(() => standIn.log.entries().some((e) => e.path === '/http-target'), WAIT).toBe(true);
+    const first = opened.find((p) => p.url().startsWith(url)) ?? opened[0]!;
+    await first.waitForLoadState('domcontentloaded').catch(() => undefined);
+    expect(await first.evaluate(() => window.opener)).toBeNull();
+    expect(lines.filter((l) => l.startsWith('GadgetProvider: OPEN_URL ignored'))).toHaveLength(4);
+  });
+
+  it('a second open over a first closes the first; the first exit neither clears the second nor logs it out', async () => {
+    await open();
+    await openGadget('First', [doc('T1', 'first.pdf')]);
+    const first = await gadgetFrame();
+    await first.evaluate(() => gadget.send('GET_CURRENT_SELECTION'));
+    await expect.poll(() => overlay().isVisible(), WAIT).toBe(true);
+    const before = logouts();
+    await openGadget('Second', [doc('T2', 'second.pdf')]);
+    await expect.poll(() => page.locator('.in-app-browser').count(), WAIT).toBe(1);
+    const second = await gadgetFrame();
+    expect(second.url()).toContain('qvg=Second');
+    await second.evaluate(() => gadget.send('GET_CURRENT_SELECTION'));
+    await expect.poll(() => received(second), WAIT).toHaveLength(1);
+    expect((JSON.parse((await received(second))[0]!).object as Array<{ name: string }>).map((g) => g.name)).toEqual(['second.pdf']);
+    expect(logouts()).toBe(before);
+    await second.evaluate(() => gadget.send('CLOSE'));
+    await overlay().waitFor({ state: 'detached', ...WAIT });
+    await expect.poll(logouts, WAIT).toBe(before + 1);
+  });
+
+  it('a plan of the stand-in: the gadget asks at once on load and is shown without a script from the test', async () => {
+    standIn.gadgetPlan = { onLoad: [{ method: 'APPLICATION_INFO' }, { method: 'GET_CURRENT_SELECTION' }] };
+    await open();
+    await openGadget('Planned');
+    const frame = await gadgetFrame();
+    await expect.poll(() => received(frame), WAIT).toHaveLength(2);
+    await expect.poll(() => overlay().isVisible(), WAIT).toBe(true);
+    await frame.getByRole('button', { name: 'Close' }).click();
+    await overlay().waitFor({ state: 'detached', ...WAIT });
+  });
+});

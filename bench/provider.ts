@@ -7,7 +7,8 @@
  * For each folder size: time to the first emission of the folder stream, to the first emission
  * holding rows, and to the last; the number of emissions; peak heap above the start. The plain
  * read is `getFilesByFolder` of the library collected into one list. Then `searchInFolder` of
- * three terms over the open folder, 10,000 files against 1,000. Medians of ROUNDS rounds.
+ * three terms over the open folder, 10,000 files against 1,000, both sizes measured side by side
+ * (see `searchTimes`). Medians of ROUNDS rounds; SEARCH_REPEATS searches per size (default 41).
  */
 import '@angular/compiler';
 import { Injector } from '@angular/core';
@@ -138,25 +139,71 @@ async function providerOpen(kalvant: Provider, accountId: string, folderId: stri
 }
 
 const SEARCH = 'survey invoice north';
+const SEARCH_WARMUP = 10;
+const SEARCH_REPEATS = Number(process.env.SEARCH_REPEATS ?? 41);
 
-/** The first search over the open folder (cold), then the median of later ones (warm). */
-async function searchTime(kalvant: Provider, accountId: string, folderId: string, size: number): Promise<{ cold: number; ms: number; hits: number }> {
-  const opened = kalvant.getFilesByFolder(accountId, folderId);
-  await firstValueFrom(opened.pipe(filter((list) => list.length === size)));
+interface SearchResult {
+  /** First search of a freshly opened folder (median over the rounds), the code already warm. */
+  cold: number;
+  /** Median of the repeated searches, and the quartiles around it. */
+  ms: number;
+  q1: number;
+  q3: number;
+  hits: number;
+}
+
+/** A Provider with the folder open and its whole list loaded, the event loop quiet again. */
+async function openedFolder(q7: Q7Library, platform: Platform, accountId: string, size: number): Promise<Provider> {
+  const kalvant = providerOn(q7, platform);
+  await firstValueFrom(kalvant.getFilesByFolder(accountId, `F-${size}`).pipe(filter((list) => list.length === size)));
   await settle();
-  const search = async () => {
-    const began = performance.now();
-    const hits = (await lastValueFrom(kalvant.searchInFolder(accountId, folderId, SEARCH))).length;
-    return { ms: performance.now() - began, hits };
-  };
-  const times: number[] = [];
-  let hits = 0;
-  for (let i = 0; i < 15; i++) {
-    const run = await search();
-    hits = run.hits;
-    times.push(run.ms);
+  return kalvant;
+}
+
+/** One search, timed alone: collected before, so it pays for no earlier garbage. */
+async function timedSearch(kalvant: Provider, accountId: string, size: number): Promise<{ ms: number; hits: number }> {
+  (globalThis as { gc?: () => void }).gc?.();
+  const began = performance.now();
+  const hits = (await lastValueFrom(kalvant.searchInFolder(accountId, `F-${size}`, SEARCH))).length;
+  return { ms: performance.now() - began, hits };
+}
+
+/**
+ * Every size measured the same way, in one phase: the code warmed up first; the first search of
+ * each size on a freshly opened folder, over ROUNDS rounds; then SEARCH_REPEATS searches of each
+ * size, taken in turns (the order swapped every round) so that both see the same heap, caches
+ * and machine load.
+ */
+async function searchTimes(q7: Q7Library, platform: Platform, accountId: string): Promise<Map<number, SearchResult>> {
+  const [smallest] = [...FILE_COUNTS].sort((a, b) => a - b);
+  const warm = await openedFolder(q7, platform, accountId, smallest!);
+  for (let i = 0; i < SEARCH_WARMUP; i++) await timedSearch(warm, accountId, smallest!);
+
+  const cold = new Map(FILE_COUNTS.map((n) => [n, [] as number[]]));
+  for (let round = 0; round < ROUNDS; round++) {
+    for (const n of round % 2 ? [...FILE_COUNTS].reverse() : FILE_COUNTS) {
+      const kalvant = await openedFolder(q7, platform, accountId, n);
+      cold.get(n)!.push((await timedSearch(kalvant, accountId, n)).ms);
+    }
   }
-  return { cold: times[0]!, ms: median(times.slice(1)), hits };
+
+  const opened = new Map<number, Provider>();
+  for (const n of FILE_COUNTS) opened.set(n, await openedFolder(q7, platform, accountId, n));
+  const times = new Map(FILE_COUNTS.map((n) => [n, [] as number[]]));
+  const hits = new Map<number, number>();
+  for (let i = 0; i < SEARCH_WARMUP + SEARCH_REPEATS; i++) {
+    for (const n of i % 2 ? [...FILE_COUNTS].reverse() : FILE_COUNTS) {
+      const run = await timedSearch(opened.get(n)!, accountId, n);
+      hits.set(n, run.hits);
+      if (i >= SEARCH_WARMUP) times.get(n)!.push(run.ms);
+    }
+  }
+  return new Map(
+    FILE_COUNTS.map((n) => {
+      const list = times.get(n)!;
+      return [n, { cold: median(cold.get(n)!), ms: median(list), q1: quantile(list, 0.25), q3: quantile(list, 0.75), hits: hits.get(n)! }];
+    }),
+  );
 }
 
 /** Waits until the event loop answers a timer at once again: work left behind by the previous phase
@@ -170,9 +217,13 @@ async function settle(): Promise<void> {
   }
 }
 
-function median(values: number[]): number {
+function quantile(values: number[], q: number): number {
   const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
+  return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * q))]!;
+}
+
+function median(values: number[]): number {
+  return quantile(values, 0.5);
 }
 
 const mb = (bytes: number) => (bytes / 1024 / 1024).toFixed(1) + ' MB';
@@ -188,8 +239,6 @@ async function main(): Promise<void> {
     console.log = () => undefined;
     const rows: string[] = [];
     const firstRowsBySize = new Map<number, number>();
-    const searchBySize = new Map<number, number>();
-    const coldSearchBySize = new Map<number, number>();
     for (const n of FILE_COUNTS) {
       const plain: LoadResult[] = [];
       const through: LoadResult[] = [];
@@ -208,12 +257,14 @@ async function main(): Promise<void> {
         `              Provider:     first ${ms(pick(through, 'first'))}, first rows ${ms(pick(through, 'firstRows'))}, last ${ms(providerLast)}, ` +
           `${pick(through, 'emissions')} emissions, peak heap ${mb(pick(through, 'peakHeap'))}, whole load ${(providerLast / plainLast).toFixed(2)}x the library read`,
       );
-      const kalvant = providerOn(q7, platform);
-      await settle();
-      const search = await searchTime(kalvant, account.id, `F-${n}`, n);
-      searchBySize.set(n, search.ms);
-      coldSearchBySize.set(n, search.cold);
-      rows.push(`              searchInFolder "${SEARCH}": first ${search.cold.toFixed(2)} ms, then ${search.ms.toFixed(2)} ms, ${search.hits} hits`);
+    }
+    const searches = await searchTimes(q7, platform, account.id);
+    for (const n of FILE_COUNTS) {
+      const search = searches.get(n)!;
+      rows.push(
+        `${String(n).padStart(6)} files  searchInFolder "${SEARCH}": first ${search.cold.toFixed(2)} ms, ` +
+          `then median ${search.ms.toFixed(2)} ms (quartiles ${search.q1.toFixed(2)}-${search.q3.toFixed(2)} ms, ${SEARCH_REPEATS} searches), ${search.hits} hits`,
+      );
     }
     console.log = quiet;
     console.log(rows.join('\n'));
@@ -221,8 +272,8 @@ async function main(): Promise<void> {
     if (small !== undefined && large !== undefined && large !== small) {
       console.log(
         `First rows of ${large} vs ${small}: +${(firstRowsBySize.get(large)! - firstRowsBySize.get(small)!).toFixed(0)} ms (goal: at most +60 ms); ` +
-          `search ${large} vs ${small}: ${(searchBySize.get(large)! / searchBySize.get(small)!).toFixed(1)}x, ` +
-          `first search ${(coldSearchBySize.get(large)! / coldSearchBySize.get(small)!).toFixed(1)}x (goal: at most 12x)`,
+          `search ${large} vs ${small}: ${(searches.get(large)!.ms / searches.get(small)!.ms).toFixed(1)}x, ` +
+          `first search ${(searches.get(large)!.cold / searches.get(small)!.cold).toFixed(1)}x (goal: at most 12x)`,
       );
     }
   } finally {

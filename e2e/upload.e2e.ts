@@ -305,6 +305,19 @@ describe.skipIf(!chromium)('upload page in the browser', () => {
       await viewer.click();
       await viewer.waitFor({ state: 'detached' });
       expect(await w.page.locator('ion-alert').count()).toBe(0);
+      // A viewer that fails is shown as an error; nothing throws out of the tap.
+      await w.page.evaluate(() => {
+        const viewer = shell.platform.photoViewer;
+        const real = viewer.show;
+        viewer.show = async () => {
+          viewer.show = real;
+          throw new Error('The viewer is gone');
+        };
+      });
+      await image.click();
+      const alert = w.page.getByRole('alertdialog');
+      await expect.poll(() => alert.locator('.alert-message').textContent(), WAIT).toContain('The viewer is gone');
+      await alert.getByRole('button').last().click();
       await w.page.locator('upload').getByRole('button', { name: 'Cancel' }).click();
       await modalGone(w);
     });

@@ -46,7 +46,8 @@ import { GadgetProvider } from '../../../shell/gadget/gadget.provider';
 import { IconComponent } from '../../../shell/icons/vmr-icon/vmr-icon.component';
 import { GridCardsComponent } from '../../../shell/widgets/grid-cards/grid-cards.component';
 import {
-  autoStartSource,
+  AutoStartGate,
+  sourceCards,
   filenameFromUrl,
   isFileNotFound,
   sourceCount,
@@ -105,8 +106,7 @@ export class UploadPage implements OnInit, OnDestroy {
   private readonly ionModal = inject(IonModalToken, { optional: true });
   private readonly injector = inject(Injector);
 
-  private readonly galleryButton = viewChild('galleryButton', { read: ElementRef });
-  private readonly importDocumentButton = viewChild('importDocumentButton', { read: ElementRef });
+  private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
   private readonly addButton = viewChild('addButton', { read: ElementRef });
   private readonly slidesElement = viewChild<ElementRef<HTMLElement>>('slides');
   private slides: Swiper | null = null;
@@ -132,17 +132,19 @@ export class UploadPage implements OnInit, OnDestroy {
   protected readonly userComment = signal('');
   protected readonly filters = FILTER_NAMES;
   protected readonly hasImages = computed(() => this.imageUrlsToShow().length > 0);
+  /** The source cards shown, in their order. */
+  protected readonly sourceCards = computed(() => sourceCards(this.setup(), this.kitAvailable()));
 
-  private configured = false;
-  private kitAnswered = false;
+  private readonly autoStart = new AutoStartGate();
+  /** Filter taps so far, so that a late highlight never overrides a newer choice. */
+  private filterTaps = 0;
   private sourceCountValue = 0;
   private closed = false;
 
   constructor() {
     this.scan.checkScanbotEnabled((enabled) => {
       this.kitAvailable.set(enabled);
-      this.kitAnswered = true;
-      this.checkUploadSourceCount();
+      this.checkUploadSourceCount(this.autoStart.kitAnswered(enabled));
     });
   }
 
@@ -152,8 +154,7 @@ export class UploadPage implements OnInit, OnDestroy {
     this.activeFilter.set(setup.standardFilter);
     if (setup.filetypeConfig) this.uploadMethod = setup.uploadMethod;
     this.sourceCountValue = sourceCount(setup);
-    this.configured = true;
-    this.checkUploadSourceCount();
+    this.checkUploadSourceCount(this.autoStart.configured(setup));
   }
 
   ngOnDestroy(): void {
@@ -162,9 +163,7 @@ export class UploadPage implements OnInit, OnDestroy {
   }
 
   /** Starts the one image source by itself, once configuration and kit answer are both known. */
-  checkUploadSourceCount(): void {
-    if (!this.configured || !this.kitAnswered) return;
-    const source = autoStartSource(this.setup(), this.kitAvailable());
+  checkUploadSourceCount(source: SourceName | null | undefined): void {
     if (source) this[source]();
   }
 
@@ -181,12 +180,12 @@ export class UploadPage implements OnInit, OnDestroy {
 
   capturePhoto(): void {
     this.choose('capturePhoto');
-    this.subscribeToPhotoSelection(this.scan.startCamera(this.accountId, false, false, this.anchor(this.galleryButton)));
+    this.subscribeToPhotoSelection(this.scan.startCamera(this.accountId, false, false, this.anchor('selectFromGallery')));
   }
 
   selectFromGallery(): void {
     this.choose('selectFromGallery');
-    this.subscribeToPhotoSelection(this.scan.startCamera(this.accountId, true, false, this.anchor(this.galleryButton)));
+    this.subscribeToPhotoSelection(this.scan.startCamera(this.accountId, true, false, this.anchor('selectFromGallery')));
   }
 
   scanDocument(): void {
@@ -197,7 +196,7 @@ export class UploadPage implements OnInit, OnDestroy {
 
   importDocument(): void {
     this.choose('importDocument');
-    this.subscribeToPhotoSelection(this.scan.startCamera(this.accountId, true, true, this.anchor(this.importDocumentButton)));
+    this.subscribeToPhotoSelection(this.scan.startCamera(this.accountId, true, true, this.anchor('importDocument')));
   }
 
   importFile(): void {
@@ -213,8 +212,9 @@ export class UploadPage implements OnInit, OnDestroy {
     return this.account?.id ?? '';
   }
 
-  private anchor(card: () => ElementRef | undefined): Element | null {
-    return (card()?.nativeElement as Element | undefined) ?? (this.addButton()?.nativeElement as Element | undefined) ?? null;
+  /** Where the iPad's picker points: the source's card while shown, else the "+" button. */
+  private anchor(source: SourceName): Element | null {
+    return this.host.nativeElement.querySelector(`[data-source="${source}"]`) ?? (this.addButton()?.nativeElement as Element | undefined) ?? null;
   }
 
   /** Add path A: paths of the camera, the library, an import or the file chooser. */
@@ -277,12 +277,14 @@ export class UploadPage implements OnInit, OnDestroy {
 
   /** Once the new slides are drawn: after 300 ms slide to the last one and set the highlight. */
   private afterSlidesDrawn(filter: FilterName | null): void {
+    const taps = this.filterTaps;
     afterNextRender(
       () => {
         this.ensureSlides();
         setTimeout(() => {
           if (this.imageUrlsToShow().length > 1) this.slides?.slideTo(this.imageUrlsToShow().length - 1, 500);
-          this.setFilterButtonsColor(filter);
+          // A filter tapped meanwhile is what the images show: its highlight stays.
+          if (taps === this.filterTaps) this.setFilterButtonsColor(filter);
         }, 300);
       },
       { injector: this.injector },
@@ -374,6 +376,7 @@ export class UploadPage implements OnInit, OnDestroy {
   // ------------------------------------------------------------------ filters
 
   applyFilter(filterName: FilterName): void {
+    this.filterTaps++;
     if (filterName === this.activeFilter()) {
       this.noFilter();
       return;

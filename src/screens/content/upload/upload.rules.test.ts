@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { autoStartSource, isFileNotFound, sourceCount, sourceEffect, sourceEnabled, uploadSetup, viewerPath, type SourceName, type UploadMethod } from './upload.rules';
+import { AutoStartGate, autoStartSource, sourceCards, isFileNotFound, sourceCount, sourceEffect, sourceEnabled, uploadSetup, viewerPath, type SourceName, type UploadMethod } from './upload.rules';
 
 const sources = (enabled: Partial<Record<'gallery' | 'camera' | 'scan' | 'import' | 'file', unknown>>) => ({
   uploadGalleryEnabled: enabled.gallery ?? false,
@@ -94,6 +94,37 @@ describe('automatic start', () => {
     ['camera and gallery', { camera: true, gallery: true }, true, null],
   ])('%s', (_case, enabled, kit, source) => {
     expect(autoStartSource(uploadSetup(sources(enabled), null), kit)).toBe(source);
+  });
+});
+
+describe('source cards', () => {
+  it.each([
+    ['all, kit there', { camera: true, gallery: true, scan: true, import: true, file: true }, true, ['capturePhoto', 'selectFromGallery', 'scanDocument', 'importDocument', 'importFile']],
+    ['gallery and scan, kit missing', { gallery: true, scan: true }, false, ['selectFromGallery']],
+    ['none', {}, true, []],
+  ])('%s', (_case, enabled, kit, shown) => {
+    expect(sourceCards(uploadSetup(sources(enabled), null), kit).map((c) => c.source)).toEqual(shown);
+  });
+  it('the import card says "Choose from gallery" when the gallery is off', () => {
+    const caption = (gallery: boolean) => sourceCards(uploadSetup(sources({ gallery, import: true }), null), true).find((c) => c.source === 'importDocument')!.caption;
+    expect([caption(true), caption(false)]).toEqual(['UPLOAD.IMPORT_FROM_GALLERY', 'UPLOAD.FROM_GALLERY']);
+  });
+});
+
+describe('automatic start in both arrival orders', () => {
+  it.each([
+    ['the gallery alone', { gallery: true }, true, 'selectFromGallery'],
+    ['the scan alone, kit there', { scan: true }, true, 'scanDocument'],
+    ['the scan alone, kit missing', { scan: true }, false, null],
+    ['two sources', { camera: true, gallery: true }, true, null],
+  ])('%s: nothing before both answers, then the same source in either order', (_case, enabled, kit, source) => {
+    const setup = uploadSetup(sources(enabled), null);
+    const configFirst = new AutoStartGate();
+    expect(configFirst.configured(setup)).toBeUndefined();
+    expect(configFirst.kitAnswered(kit)).toBe(source);
+    const kitFirst = new AutoStartGate();
+    expect(kitFirst.kitAnswered(kit)).toBeUndefined();
+    expect(kitFirst.configured(setup)).toBe(source);
   });
 });
 

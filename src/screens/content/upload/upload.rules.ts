@@ -96,6 +96,50 @@ export function autoStartSource(setup: UploadSetup, kitAvailable: boolean): Sour
   return null;
 }
 
+/**
+ * Waits for the two answers the automatic start needs, the account configuration and the kit's
+ * availability, in whichever order they come; gives the source to start once both are there
+ * (null: none), and undefined while one is still missing.
+ */
+export class AutoStartGate {
+  private setup: UploadSetup | null = null;
+  private kit: boolean | null = null;
+
+  configured(setup: UploadSetup): SourceName | null | undefined {
+    this.setup = setup;
+    return this.decide();
+  }
+
+  kitAnswered(available: boolean): SourceName | null | undefined {
+    this.kit = available;
+    return this.decide();
+  }
+
+  private decide(): SourceName | null | undefined {
+    if (this.setup === null || this.kit === null) return undefined;
+    return autoStartSource(this.setup, this.kit);
+  }
+}
+
+export interface SourceCard {
+  source: SourceName;
+  icon: string;
+  caption: string;
+}
+
+/** The source cards shown, in order; the scan and the import need the kit. */
+export function sourceCards(setup: UploadSetup, kitAvailable: boolean): SourceCard[] {
+  const cards: Array<SourceCard | false> = [
+    setup.cameraEnabled && { source: 'capturePhoto', icon: 'camera', caption: 'UPLOAD.FROM_CAMERA' },
+    setup.galleryEnabled && { source: 'selectFromGallery', icon: 'image', caption: 'UPLOAD.FROM_GALLERY' },
+    kitAvailable && setup.scanEnabled && { source: 'scanDocument', icon: 'qr-scanner', caption: 'UPLOAD.FROM_SCANBOT' },
+    kitAvailable &&
+      setup.importDocEnabled && { source: 'importDocument', icon: 'crop', caption: setup.galleryEnabled ? 'UPLOAD.IMPORT_FROM_GALLERY' : 'UPLOAD.FROM_GALLERY' },
+    setup.importFileEnabled && { source: 'importFile', icon: 'document', caption: 'UPLOAD.IMPORT_FILE' },
+  ];
+  return cards.filter((card): card is SourceCard => card !== false);
+}
+
 /** What choosing a source sets on the page. */
 export interface SourceEffect {
   imgsEditable: boolean;

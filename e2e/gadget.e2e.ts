@@ -5,8 +5,12 @@
  */
 import type { Browser, BrowserContext, Frame, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { writeCameraVideo } from '../scripts/camera-fixture.ts';
 import { StandIn } from '../server/standin.ts';
-import { findChromium, launchBrowser } from './browser.ts';
+import { fakeCameraArgs, findChromium, launchBrowser } from './browser.ts';
 import { buildHarness } from './harness/build.ts';
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
@@ -44,8 +48,8 @@ describe.skipIf(!chromium)('quick-view gadget in the browser', () => {
   });
 
   /** The test page with an unlocked store and the demo connection synced; `clock` installs Playwright's clock first. */
-  async function open(options: { clock?: boolean } = {}): Promise<void> {
-    context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  async function open(options: { clock?: boolean; on?: Browser } = {}): Promise<void> {
+    context = await (options.on ?? browser).newContext({ viewport: { width: 390, height: 844 } });
     page = await context.newPage();
     problems = [];
     lines = [];
@@ -257,5 +261,74 @@ describe.skipIf(!chromium)('quick-view gadget in the browser', () => {
     await expect.poll(() => overlay().isVisible(), WAIT).toBe(true);
     await frame.getByRole('button', { name: 'Close' }).click();
     await overlay().waitFor({ state: 'detached', ...WAIT });
+  });
+
+  describe('with a camera filming a page', () => {
+    const videos = mkdtempSync(join(tmpdir(), 'brivello-gadget-camera-'));
+    let camera: Browser;
+    beforeAll(async () => {
+      camera = await launchBrowser({ args: fakeCameraArgs(writeCameraVideo(join(videos, 'page.y4m'), [{ kind: 'page', number: 1 }])) });
+    });
+    afterAll(async () => {
+      await camera?.close();
+      rmSync(videos, { recursive: true, force: true });
+    });
+
+    async function takePicture(): Promise<void> {
+      const shutter = page.locator('.capture-camera, .document-scanner').getByRole('button', { name: 'Take picture' });
+      await expect.poll(() => shutter.isEnabled(), { ...WAIT, message: 'the camera is ready' }).toBe(true);
+      await shutter.click();
+    }
+    const last = async (frame: Frame) => JSON.parse((await received(frame)).at(-1)!) as { method: string; object: never };
+
+    it('"OPEN_CAMERA" and "START_SCAN" add "drop" groups, a cancel sends nothing, "UPLOAD" answers their tokens, and "CLOSE" during an upload logs out after it', async () => {
+      await open({ on: camera });
+      await openGadget('GenericNativeMetaGadget');
+      const frame = await gadgetFrame();
+      await frame.evaluate(() => gadget.send('GET_CURRENT_SELECTION'));
+      await expect.poll(() => overlay().isVisible(), { ...WAIT, message: 'the gadget is shown (1)' }).toBe(true);
+
+      await frame.evaluate(() => gadget.send('OPEN_CAMERA'));
+      await expect.poll(() => overlay().isVisible(), WAIT).toBe(false);
+      await takePicture();
+      await expect.poll(() => received(frame), WAIT).toHaveLength(2);
+      await expect.poll(() => overlay().isVisible(), { ...WAIT, message: 'the gadget is shown (2)' }).toBe(true);
+      const photo = (await last(frame)).object as Array<{ name: string; source: string }>;
+      expect(photo.map((g) => g.source)).toEqual(['drop']);
+      expect(photo[0]!.name).toMatch(/^app-\d{8}-\d{4}\.jpg$/);
+
+      await frame.evaluate(() => gadget.send('OPEN_CAMERA'));
+      await page.getByRole('dialog', { name: 'Camera' }).getByRole('button', { name: 'Cancel' }).click();
+      await expect.poll(() => overlay().isVisible(), { ...WAIT, message: 'the gadget is shown (3)' }).toBe(true);
+
+      await frame.evaluate(() => gadget.send('START_SCAN'));
+      await takePicture();
+      await page.getByRole('button', { name: 'Done', exact: true }).click();
+      await page.getByRole('button', { name: 'Done (1)' }).click();
+      await expect.poll(() => received(frame), WAIT).toHaveLength(3);
+      const groups = (await last(frame)).object as Array<{ name: string; source: string }>;
+      expect(groups.map((g) => g.source)).toEqual(['drop', 'drop']);
+      expect(groups[1]!.name).toMatch(/^app-\d{8}-\d{4}\.pdf$/);
+
+      await frame.evaluate(() => gadget.send('UPLOAD'));
+      await expect.poll(() => received(frame), WAIT).toHaveLength(4);
+      const upload = (await last(frame)) as { method: string; object: { error: unknown; data: Array<{ accessToken: string; fileName: string }> } };
+      expect(upload.method).toBe('UPLOAD');
+      expect(upload.object.error).toBeNull();
+      expect(upload.object.data.map((d) => d.fileName)).toEqual(groups.map((g) => g.name));
+      expect(upload.object.data.every((d) => typeof d.accessToken === 'string' && d.accessToken.length > 0)).toBe(true);
+
+      const before = logouts();
+      standIn.faults.add({ path: '/srv/uploadDrop', delayMs: 1500, times: 1 });
+      await frame.evaluate(() => gadget.send('UPLOAD'));
+      await expect.poll(() => standIn.log.entries().filter((e) => e.path === '/srv/uploadDrop').length, WAIT).toBe(3);
+      await frame.evaluate(() => gadget.send('CLOSE'));
+      await overlay().waitFor({ state: 'detached', ...WAIT });
+      expect(logouts()).toBe(before);
+      await expect.poll(logouts, WAIT).toBe(before + 1);
+      const uploadsDone = standIn.log.entries().filter((e) => e.path === '/srv/uploadDrop' && e.status !== undefined).length;
+      expect(uploadsDone).toBeGreaterThanOrEqual(3);
+      await expect.poll(() => loading().count(), WAIT).toBe(0);
+    });
   });
 });

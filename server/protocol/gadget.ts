@@ -80,7 +80,7 @@ const STYLE = `
   li .source { float: right; font-size: 12px; color: #667; }
   li.empty { color: #889; background: transparent; border-style: dashed; }
   #messages li { font: 12px/1.3 ui-monospace, monospace; }
-  nav { display: flex; flex-wrap: wrap; gap: 8px; padding: 4px 16px; }
+  nav { display: grid; grid-template-columns: repeat(3, 1fr); gap: 8px; padding: 4px 16px; }
   button { font: inherit; padding: 8px 14px; border-radius: 8px; border: 1px solid #3880ff; background: #3880ff; color: #fff; }
   button.quiet { background: #fff; color: #3880ff; }
   .refused { padding: 16px; color: #b00020; }`;

@@ -1,18 +1,6 @@
 import { Injectable, inject } from '@angular/core';
+import { dropStyleBlocks } from './style-blocks';
 import { PLATFORM } from './tokens';
-
-const STYLE_BLOCK = /<style\b[^>]*>[\s\S]*?<\/style\s*>/gi;
-
-/** Server HTML made fit to show: sanitised, and without style blocks that could restyle the app. */
-export function dropStyleBlocks(html: string): string {
-  let previous: string;
-  let current = html;
-  do {
-    previous = current;
-    current = current.replace(STYLE_BLOCK, '');
-  } while (current !== previous);
-  return current;
-}
 
 /**
  * Cleans untrusted server HTML (action messages, "showText" texts, list items) with the

@@ -205,23 +205,23 @@ describe.skipIf(!chromium)('account screens in the browser', () => {
     const code = (fields: Record<string, string>) => JSON.stringify(fields);
 
     /** On a phone whose camera shows the code: the demo connection, then "Add Account by QR code" in Settings. */
-    async function scanInSettings(name: string, text: string | (() => string)): Promise<{ page: Page; camera: Browser }> {
+    async function scanInSettings(name: string, text: string | (() => string)): Promise<{ page: Page; camera: Browser; at: number }> {
       const camera = await launchBrowser({ args: fakeCameraArgs(writeCameraVideo(join(videos, `${name}.y4m`), [{ kind: 'qr', text: typeof text === 'string' ? text : text() }])) });
       const page = await start('android', undefined, camera);
       await addDemoConnection(page, url);
       await page.locator('#settingsButton').waitFor(WAIT);
       await page.locator('#settingsButton').click();
+      const at = standIn.log.entries().length;
       await visiblePage(page).getByText('Add Account by QR code', { exact: true }).click();
-      return { page, camera };
+      return { page, camera, at };
     }
 
     it('with a token: added at once and synced with the token', async () => {
-      const { page, camera } = await scanInSettings('qr-token', () => code({ ksrv: url, kpri: 'demo', kusr: 'demo', ktoken: 'qr-token-1' }));
+      const { page, camera, at } = await scanInSettings('qr-token', () => code({ ksrv: url, kpri: 'demo', kusr: 'demo', ktoken: 'qr-token-1' }));
       try {
-        const at = standIn.log.entries().length;
         await expect.poll(() => visiblePage(page).locator('.connection').count(), WAIT).toBe(2);
         await expect.poll(() => standIn.log.entries().slice(at).some((e) => e.form?.['action'] === 'loginUser' && e.form?.['login'] === 'demo'), WAIT).toBe(true);
-        await expect.poll(() => scriptCalls('system_getMobileFolderList').length, WAIT).toBeGreaterThan(1);
+        await expect.poll(() => standIn.log.entries().slice(at).filter((e) => e.form?.['scriptName'] === 'system_getMobileFolderList').length, WAIT).toBeGreaterThan(0);
         expect(await page.locator('server-connection').count()).toBe(0);
         expect(problems).toEqual([]);
       } finally {

@@ -217,12 +217,15 @@ describe.skipIf(!chromium)('account screens in the browser', () => {
     }
 
     it('with a token: added at once and synced with the token', async () => {
-      const { page, camera, at } = await scanInSettings('qr-token', () => code({ ksrv: url, kpri: 'demo', kusr: 'demo', ktoken: 'qr-token-1' }));
+      const { page, camera, at } = await scanInSettings('qr-token', () => code({ ksrv: url, kpri: 'demo', kusr: 'demo', ktoken: standIn.state.issueToken('demo', 'demo', 'qr').token }));
       try {
         await expect.poll(() => visiblePage(page).locator('.connection').count(), WAIT).toBe(2);
-        await expect.poll(() => standIn.log.entries().slice(at).some((e) => e.form?.['action'] === 'loginUser' && e.form?.['login'] === 'demo'), WAIT).toBe(true);
+        // A login with the token, never with a password.
+        await expect.poll(() => standIn.log.entries().slice(at).some((e) => e.form?.['action'] === 'apiKeyLoginUser' && e.form?.['login'] === 'demo'), WAIT).toBe(true);
+        expect(standIn.log.entries().slice(at).filter((e) => e.form?.['action'] === 'loginUser')).toEqual([]);
         await expect.poll(() => standIn.log.entries().slice(at).filter((e) => e.form?.['scriptName'] === 'system_getMobileFolderList').length, WAIT).toBeGreaterThan(0);
         expect(await page.locator('server-connection').count()).toBe(0);
+        expect(await page.locator('ion-alert').count()).toBe(0);
         expect(problems).toEqual([]);
       } finally {
         await camera.close();

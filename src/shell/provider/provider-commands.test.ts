@@ -120,6 +120,31 @@ describe('Provider commands', () => {
     expect(await valuesOf(w.kalvant.setFavorite(cachedOffice(), 'C-1001', true))).toEqual([1]);
   });
 
+  it.each([
+    { phase: 'its script', fault: { script: 'system_mobileScriptCall', delayMs: 600, times: 1 }, waitFor: 'system_mobileScriptCall' },
+    { phase: 'its follow-up sync', fault: { script: 'system_getMobileFolderList', delayMs: 600, times: 1 }, waitFor: 'system_getMobileFolderList' },
+  ])('drops the session it opened when its subscriber leaves during $phase, and keeps one that was open', async ({ fault, waitFor }) => {
+    const serverSessions = () => [...w.standIn.state.sessions.values()].filter((s) => s.login === 'demo').length;
+    for (const wasOpen of [false, true]) {
+      if (wasOpen) await lastValueFrom(w.q7.connectTo(w.connectionId));
+      const mark = w.standIn.log.entries().length;
+      w.standIn.faults.add(fault);
+      const left = w.kalvant.setFavorite(cachedOffice(), 'C-1001', true).subscribe({ error: () => undefined });
+      await until(() => w.standIn.log.entries().slice(mark).some((e) => e.form?.scriptName === waitFor));
+      left.unsubscribe();
+      expect(w.kalvant.isSyncing()).toBe(false);
+      if (wasOpen) {
+        expect(w.q7.isConnectedTo(w.connectionId)).toBe(true);
+        expect(w.standIn.log.entries().slice(mark).some((e) => e.form?.action === 'logoutUser')).toBe(false);
+        await lastValueFrom(w.q7.disconnectFrom(w.connectionId), { defaultValue: undefined });
+      } else {
+        await until(() => !w.q7.isConnectedTo(w.connectionId));
+        await until(() => serverSessions() === 0);
+      }
+      w.standIn.faults.clear();
+    }
+  });
+
   it('syncs both inbox folders one after another, then the file, when marking a file as read', async () => {
     const progress = record(w.kalvant.getSyncProgress());
     const twoInboxes = { ...cachedOffice(), folders: [...cachedOffice().folders!, { id: 'F-CONTRACTS', type: 'inbox' }] };

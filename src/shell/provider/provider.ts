@@ -1072,6 +1072,7 @@ export class Provider {
       const connectionId = account.serverConnectionId ?? this.connectionIdOf(account.id);
       const wasOpen = connectionId !== null && this.q7.isConnectedTo(connectionId);
       let remembered: { value: unknown } | null = null;
+      let ended = false;
       const done = (value: unknown) => (remembered = { value });
       return concat(
         work(done, wasOpen).pipe(ignoreElements()),
@@ -1080,7 +1081,14 @@ export class Provider {
           if (remembered) return of(remembered.value);
           return fallback === undefined ? EMPTY : of(fallback);
         }),
-      ).pipe(catchError((err) => concat(this.logoutOf(connectionId), throwError(() => err))));
+      ).pipe(
+        catchError((err) => concat(this.logoutOf(connectionId), throwError(() => err))),
+        tap({ complete: () => (ended = true), error: () => (ended = true) }),
+        // Left before its end: the session it opened is still dropped (in the background).
+        finalize(() => {
+          if (!ended) this.dropSessionUnless(wasOpen, account.id, connectionId).subscribe({ error: noop });
+        }),
+      );
     });
   }
 

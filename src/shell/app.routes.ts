@@ -25,7 +25,7 @@ export const routes: Routes = [
     canActivate: [startedGuard],
     loadComponent: () => import('../screens/content/folder/folder.page').then((m) => m.FolderPage),
   },
-  { path: 'file/:accountId/:fileId', canActivate: [startedGuard], loadComponent: placeholder, data: { placeholder: 'file' } },
+  { path: 'file/:accountId/:fileId', canActivate: [startedGuard], loadComponent: () => import('../screens/content/file/file.page').then((m) => m.FilePage) },
   // A link into the app that names no page of it: the root choice decides again.
   { path: '**', redirectTo: '' },
 ];

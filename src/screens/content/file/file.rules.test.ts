@@ -135,10 +135,10 @@ describe('link registers', () => {
 });
 
 describe('the page', () => {
-  it.each([
+  it.each<[{ finishTime?: Date } | null, boolean]>([
     [null, true],
-    [{ percent: 10 }, false],
-    [{ percent: 100, finishTime: new Date() }, true],
+    [{}, false],
+    [{ finishTime: new Date() }, true],
   ])('progress %j allows commands: %j', (progress, expected) => {
     expect(allowOnline(progress)).toBe(expected);
   });

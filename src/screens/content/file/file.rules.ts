@@ -5,7 +5,7 @@
 import type { ActionRecord, DocRecord, FileRecord, LinkRecord, SyncProgress } from './file.types';
 
 /** No sync is running: commands may be given. */
-export function allowOnline(progress: SyncProgress | null | undefined): boolean {
+export function allowOnline(progress: Pick<SyncProgress, 'finishTime'> | null | undefined): boolean {
   return !progress || !!progress.finishTime;
 }
 
@@ -38,7 +38,7 @@ export function hasButtons(file: FileRecord | null | undefined): boolean {
 }
 
 /** The refresher's progress figure: the percent rounded to a whole number, with a percent sign. */
-export function percentText(progress: SyncProgress | null | undefined): string {
+export function percentText(progress: Partial<Pick<SyncProgress, 'percent'>> | null | undefined): string {
   return `${Math.round(progress?.percent ?? 0)}%`;
 }
 

@@ -12,9 +12,4 @@ export type {
   ServerConnection,
 } from '../../../library';
 
-/** What the page reads of the running sync's progress record. */
-export interface SyncProgress {
-  percent?: number;
-  finishTime?: unknown;
-  [field: string]: unknown;
-}
+export type { SyncProgress } from '../../../shell/provider/sync-progress';

@@ -98,7 +98,7 @@ describe.skipIf(!chromium)('the file page in the browser', () => {
   }
 
   async function openMenu(page: Page): Promise<void> {
-    await shown(page).getByRole('button', { name: 'More', exact: true }).click(WAIT);
+    await shown(page).getByRole('button', { name: 'Actions', exact: true }).click(WAIT);
     await page.locator('ion-popover').waitFor(WAIT);
   }
 
@@ -319,7 +319,7 @@ describe.skipIf(!chromium)('the file page in the browser', () => {
       await pull(page);
       await expect.poll(() => fileFetches(since(mark)).length, WAIT).toBeGreaterThan(0);
       expect(fileFetches(since(mark))[0]!.options).toMatchObject({ skipSubfiles: false, skipDocs: false });
-      await expect.poll(() => shown(page).getByRole('button', { name: 'More', exact: true }).count(), WAIT).toBe(1);
+      await expect.poll(() => shown(page).getByRole('button', { name: 'Actions', exact: true }).count(), WAIT).toBe(1);
       expect(problems).toEqual([]);
     });
   });

@@ -1,19 +1,6 @@
 import { ChangeDetectionStrategy, Component, computed, inject, signal, viewChild } from '@angular/core';
 import { ActivatedRoute } from '@angular/router';
-import {
-  IonBackButton,
-  IonButton,
-  IonButtons,
-  IonCol,
-  IonContent,
-  IonHeader,
-  IonRefresher,
-  IonRefresherContent,
-  IonRow,
-  IonSpinner,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/angular';
+import { IonCol, IonContent, IonHeader, IonRefresher, IonRefresherContent, IonRow } from '@ionic/angular';
 import { TranslatePipe } from '@ngx-translate/core';
 import { Subscription } from 'rxjs';
 import { AppError, isAppError } from '../../../library/app-error';
@@ -21,7 +8,6 @@ import { ActionProvider } from '../../../shell/actions/action.provider';
 import { PLATFORM } from '../../../shell/core/tokens';
 import { DialogController } from '../../../shell/dialogs/dialog-controller';
 import type { MenuConfig } from '../../../shell/dialogs/menu-config';
-import { IconComponent } from '../../../shell/icons/vmr-icon/vmr-icon.component';
 import { NavigationProvider } from '../../../shell/navigation/navigation.provider';
 import { NetworkProvider } from '../../../shell/network/network.provider';
 import { Provider } from '../../../shell/provider/provider';
@@ -31,6 +17,8 @@ import { LoadingIndicatorComponent } from '../../../shell/widgets/loading-indica
 import { ShortDatePipe } from '../../../shell/widgets/short-date/short-date.pipe';
 import { SyncBarComponent } from '../../../shell/widgets/sync-bar/sync-bar.component';
 import { CardHtmlComponent } from '../card-html/card-html.component';
+import { ContentToolbarComponent } from '../content-toolbar/content-toolbar.component';
+import { headerButtons } from '../home/home.rules';
 import { CardActionsComponent } from './cards/card-actions/card-actions.component';
 import { CardCommentComponent } from './cards/card-comment/card-comment.component';
 import { CardDocumentsComponent } from './cards/card-documents/card-documents.component';
@@ -62,12 +50,6 @@ interface FileNavigationState {
   selector: 'file',
   imports: [
     IonHeader,
-    IonToolbar,
-    IonButtons,
-    IonBackButton,
-    IonTitle,
-    IonButton,
-    IonSpinner,
     IonContent,
     IonRefresher,
     IonRefresherContent,
@@ -75,7 +57,7 @@ interface FileNavigationState {
     IonCol,
     TranslatePipe,
     ShortDatePipe,
-    IconComponent,
+    ContentToolbarComponent,
     SyncBarComponent,
     LoadingIndicatorComponent,
     GridCardsComponent,
@@ -136,6 +118,8 @@ export class FilePage {
     this.menuVersion();
     return this.menuConfig.entries.length;
   });
+  /** Back, and the spinner while a sync runs, else the menu button when the menu has entries. */
+  protected readonly headerButtons = computed(() => headerButtons(false, this.menuEntryCount(), !this.allowOnline(), null));
   protected readonly refreshingPercent = computed(() => percentText(this.syncProgress()));
   protected readonly ready = computed(() => !!this.file() && !!this.account());
 

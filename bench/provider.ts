@@ -2,13 +2,14 @@
  * Opening a large folder through the Provider beside a plain library read of the same folder,
  * on the Node platform with a real encrypted store, and the Provider's local search.
  *
- *   npm run bench:provider          (FILES="1000,10000", ROUNDS=3, FIELD_BYTES=2048 override)
+ *   npm run bench:provider          (FILES="1000,10000", ROUNDS=3, FIELD_BYTES=2048, SEARCH_REPEATS=41, COLD_ROUNDS=7 override)
  *
  * For each folder size: time to the first emission of the folder stream, to the first emission
  * holding rows, and to the last; the number of emissions; peak heap above the start. The plain
  * read is `getFilesByFolder` of the library collected into one list. Then `searchInFolder` of
  * three terms over the open folder, 10,000 files against 1,000, both sizes measured side by side
- * (see `searchTimes`). Medians of ROUNDS rounds; SEARCH_REPEATS searches per size (default 41).
+ * (see `searchTimes`). Medians of ROUNDS rounds; SEARCH_REPEATS searches per size (default 41),
+ * COLD_ROUNDS first searches per size (default 7).
  */
 import '@angular/compiler';
 import { Injector } from '@angular/core';
@@ -141,9 +142,10 @@ async function providerOpen(kalvant: Provider, accountId: string, folderId: stri
 const SEARCH = 'survey invoice north';
 const SEARCH_WARMUP = 10;
 const SEARCH_REPEATS = Number(process.env.SEARCH_REPEATS ?? 41);
+const COLD_ROUNDS = Number(process.env.COLD_ROUNDS ?? 7);
 
 interface SearchResult {
-  /** First search of a freshly opened folder (median over the rounds), the code already warm. */
+  /** First search of a freshly opened folder (median over COLD_ROUNDS openings), the code already warm. */
   cold: number;
   /** Median of the repeated searches, and the quartiles around it. */
   ms: number;
@@ -170,7 +172,7 @@ async function timedSearch(kalvant: Provider, accountId: string, size: number): 
 
 /**
  * Every size measured the same way, in one phase: the code warmed up first; the first search of
- * each size on a freshly opened folder, over ROUNDS rounds; then SEARCH_REPEATS searches of each
+ * each size on a freshly opened folder, over COLD_ROUNDS rounds; then SEARCH_REPEATS searches of each
  * size, taken in turns (the order swapped every round) so that both see the same heap, caches
  * and machine load.
  */
@@ -180,7 +182,7 @@ async function searchTimes(q7: Q7Library, platform: Platform, accountId: string)
   for (let i = 0; i < SEARCH_WARMUP; i++) await timedSearch(warm, accountId, smallest!);
 
   const cold = new Map(FILE_COUNTS.map((n) => [n, [] as number[]]));
-  for (let round = 0; round < ROUNDS; round++) {
+  for (let round = 0; round < COLD_ROUNDS; round++) {
     for (const n of round % 2 ? [...FILE_COUNTS].reverse() : FILE_COUNTS) {
       const kalvant = await openedFolder(q7, platform, accountId, n);
       cold.get(n)!.push((await timedSearch(kalvant, accountId, n)).ms);

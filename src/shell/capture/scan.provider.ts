@@ -159,7 +159,7 @@ export class ScanProvider {
         const result = await this.platform.scannerKit.startBarcodeScanner({
           formats: ['QR_CODE'],
           flashEnabled: false,
-          successBeepEnabled: true,
+          successBeepEnabled: false,
           texts: this.texts('SCANBOT_QR'),
         });
         const text = result.barcodes[0]?.text;

@@ -284,6 +284,19 @@ describe.skipIf(!chromium)('the file page in the browser', () => {
       await shown(page).locator('card-title').getByText(SHEET_TITLE, { exact: true }).waitFor(WAIT);
     });
 
+    it('offers the upload page for a file that takes uploads, before its menu actions and the favourite', async () => {
+      const registers = shown(page).locator('card-links');
+      await registers.filter({ hasText: 'Contracts' }).getByText('Maintenance contract 2026', { exact: true }).click(WAIT);
+      await shown(page).locator('card-title').getByText('Maintenance contract 2026', { exact: true }).waitFor(WAIT);
+      await expect.poll(() => menuTitles(page), WAIT).toEqual(['Upload to inbox', 'Mark as terminated', 'Remove favorite']);
+      await chooseMenuEntry(page, 'Upload to inbox');
+      await page.locator('ion-modal upload').waitFor(WAIT);
+      await page.locator('ion-modal').evaluate((m) => (m as HTMLIonModalElement).dismiss());
+      await page.locator('ion-modal').waitFor({ state: 'detached', ...WAIT });
+      await shown(page).locator('ion-back-button').click();
+      await shown(page).locator('card-title').getByText(SHEET_TITLE, { exact: true }).waitFor(WAIT);
+    });
+
     it('fetches a file the device lacks once, without sub-files and documents, and its register on demand', async () => {
       const mark = log().length;
       await card(page, 'card-overview').getByText('Follow-up inspection', { exact: true }).click();

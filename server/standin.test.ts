@@ -1,4 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { request } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { StandIn } from './standin.ts';
 
 describe('stand-in control interface', () => {
@@ -49,5 +53,46 @@ describe('stand-in control interface', () => {
   it('resets the connection for a reset fault', async () => {
     standIn.faults.add({ path: '/srv/cut', reset: true, times: 1 });
     await expect(fetch(`${url}/srv/cut`)).rejects.toThrow();
+  });
+});
+
+describe('stand-in as the demo server of the app it serves', () => {
+  const dir = mkdtempSync(join(tmpdir(), 'standin-static-'));
+  mkdirSync(join(dir, 'assets', 'i18n'), { recursive: true });
+  writeFileSync(join(dir, 'assets', 'i18n', 'en.json'), JSON.stringify({ A: 'a', DEMO_CREDENTIALS: { URL: 'https://demo.example/kalvant5', USERNAME: 'demo' } }));
+  const standIn = new StandIn({ quiet: true, staticDir: dir });
+  let url = '';
+  beforeAll(async () => {
+    url = await standIn.start();
+  });
+  afterAll(async () => {
+    await standIn.stop();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('names itself as the demo server in the translation tables, as the page reached it', async () => {
+    const table = await (await fetch(`${url}/assets/i18n/en.json`)).json();
+    expect(table).toEqual({ A: 'a', DEMO_CREDENTIALS: { URL: url, USERNAME: 'demo' } });
+    const port = new URL(url).port;
+    expect((await tableAs(`localhost:${port}`)).DEMO_CREDENTIALS.URL).toBe(`http://localhost:${port}`);
+    // Any other host name is the client's word only: the server names its own address.
+    expect((await tableAs('evil.example')).DEMO_CREDENTIALS.URL).toBe(url);
+  });
+
+  function tableAs(host: string): Promise<{ DEMO_CREDENTIALS: { URL: string } }> {
+    return new Promise((resolve, reject) => {
+      const req = request(`${url}/assets/i18n/en.json`, { headers: { host } }, (res) => {
+        let body = '';
+        res.on('data', (chunk) => (body += chunk));
+        res.on('end', () => resolve(JSON.parse(body)));
+      });
+      req.on('error', reject);
+      req.end();
+    });
+  }
+
+  it('answers a missing table with 404 and never reads outside its folder', async () => {
+    expect((await fetch(`${url}/assets/i18n/fr.json`)).status).toBe(404);
+    expect((await fetch(`${url}/assets/i18n/..%2F..%2Fx.json`)).status).not.toBe(200);
   });
 });

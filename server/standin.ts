@@ -10,7 +10,7 @@ import type { ContentHooks, RouteHandler, ScriptHandler, StandInHost } from './b
 import { parseRequest, readForm, readJson, sendJson, sendText, type StandInRequest } from './base/http.ts';
 import { RequestLog } from './base/request-log.ts';
 import { ServerState, type DataSet } from './base/state.ts';
-import { serveStatic } from './base/static.ts';
+import { serveEditedJson, serveStatic } from './base/static.ts';
 import { demoDataSet } from './data/demo.ts';
 import { PushChannel, type PushDelivery } from './base/push-channel.ts';
 import { installGadgetPage, type GadgetPlan } from './protocol/gadget.ts';
@@ -36,6 +36,8 @@ export type { RequestLogEntry } from './base/request-log.ts';
 export type { DataSet, DocContent, ServerSession } from './base/state.ts';
 export type { PushDelivery } from './base/push-channel.ts';
 export type { GadgetMessage, GadgetPlan } from './protocol/gadget.ts';
+
+const TRANSLATION_TABLE = /^\/assets\/i18n\/[a-z]{2}\.json$/;
 
 export interface StandInOptions {
   /** 0 picks a free port. */
@@ -125,6 +127,12 @@ export class StandIn implements StandInHost {
     return this.url;
   }
 
+  /** This server's address as the page reached it (127.0.0.1 or localhost on its port), else its own. */
+  private ownAddress(host: string | undefined): string {
+    const port = new URL(this.url).port;
+    return host === `127.0.0.1:${port}` || host === `localhost:${port}` ? `http://${host}` : this.url;
+  }
+
   async stop(): Promise<void> {
     const server = this.server;
     if (!server) return;
@@ -155,6 +163,14 @@ export class StandIn implements StandInHost {
           return;
         }
         await route.handler(req, res, this);
+        return;
+      }
+      if (this.options.staticDir && req.method === 'GET' && TRANSLATION_TABLE.test(req.path)) {
+        // The demo server of the tables is deployment configuration: this deployment is the demo server.
+        const demoUrl = this.ownAddress(raw.headers.host);
+        await serveEditedJson(this.options.staticDir, req.path, res, (table) => {
+          table['DEMO_CREDENTIALS'] = { ...(table['DEMO_CREDENTIALS'] as object | undefined), URL: demoUrl };
+        });
         return;
       }
       if (this.options.staticDir && (req.method === 'GET' || req.method === 'HEAD')) {

@@ -1,5 +1,5 @@
 import { createReadStream } from 'node:fs';
-import { stat } from 'node:fs/promises';
+import { readFile, stat } from 'node:fs/promises';
 import type { ServerResponse } from 'node:http';
 import { extname, join, normalize, resolve, sep } from 'node:path';
 
@@ -42,4 +42,20 @@ export async function serveStatic(root: string, urlPath: string, res: ServerResp
     'Cache-Control': 'no-cache',
   });
   createReadStream(file).pipe(res);
+}
+
+/** Serves a JSON file of the built app after `edit` has changed its parsed content; 404 when missing. */
+export async function serveEditedJson(root: string, urlPath: string, res: ServerResponse, edit: (content: Record<string, unknown>) => void): Promise<void> {
+  const base = resolve(root);
+  const file = resolve(join(base, normalize(urlPath)));
+  const text = file.startsWith(base + sep) ? await readFile(file, 'utf8').catch(() => null) : null;
+  if (text === null) {
+    res.writeHead(404, { 'Content-Type': 'text/plain' }).end('Not found');
+    return;
+  }
+  const content = JSON.parse(text) as Record<string, unknown>;
+  edit(content);
+  const body = JSON.stringify(content);
+  res.writeHead(200, { 'Content-Type': TYPES['.json']!, 'Content-Length': Buffer.byteLength(body), 'Cache-Control': 'no-cache' });
+  res.end(body);
 }

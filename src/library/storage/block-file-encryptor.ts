@@ -9,9 +9,10 @@ export const BINARY_BLOCK_SIZE = 16_000_000;
 
 /**
  * Bytes read and sealed in one go by an engine that seals a block piece by piece; a whole number
- * of cipher blocks.
+ * of cipher blocks. A megabyte keeps the cipher at full speed while the buffers of the docs that
+ * a sync encrypts side by side stay small.
  */
-export const PIECE_SIZE = 3 * 1024 * 1024;
+export const PIECE_SIZE = 1024 * 1024;
 
 /** File header: nonce size, block size, two reserved words. */
 export const FILE_HEADER_SIZE = 16;

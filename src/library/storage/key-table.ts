@@ -101,7 +101,11 @@ export function refsFromKeys(parent: RecordRef, keys: readonly string[]): Record
 
 /** When the table is written; both injectable so that tests and benchmarks can steer them. */
 export interface KeyTableOptions {
-  /** A write starts once the entries changed since the last one reach this share of the table. */
+  /**
+   * A write starts once the entries changed since the last one reach this share of the table
+   * (default: as many as it holds, so that a sync writes about twice the final table in all; every
+   * write is a whole copy of it in the store).
+   */
   writeShare?: number;
   /** Fewer changes are written once no change has come for this long (milliseconds). */
   idleWriteDelay?: number;
@@ -154,7 +158,7 @@ export class KeyTable {
     private readonly kv: KeyValueStore,
     options: KeyTableOptions = {},
   ) {
-    this.writeShare = options.writeShare ?? 0.25;
+    this.writeShare = options.writeShare ?? 1;
     this.idleWriteDelay = options.idleWriteDelay ?? 1000;
   }
 

@@ -6,7 +6,8 @@ describe("AES-256-CBC on Node's own crypto", () => {
   const node = new NodePlatformCrypto();
   const web = new WebCryptoPlatformCrypto(globalThis.crypto);
 
-  it.each([0, 1, 15, 16, 17, 4096, 3 * 1024 * 1024])('seals %i bytes exactly as WebCrypto does, and each opens the other', async (length) => {
+  // Around the slice that large inputs go through the cipher in, and a whole doc piece.
+  it.each([0, 1, 15, 16, 17, 4096, 65_535, 65_536, 65_537, 131_087, 3 * 1024 * 1024])('seals %i bytes exactly as WebCrypto does, and each opens the other', async (length) => {
     const raw = node.randomBytes(32);
     const iv = node.randomBytes(16);
     const data = node.randomBytes(length);
@@ -23,6 +24,8 @@ describe("AES-256-CBC on Node's own crypto", () => {
     const sealed = await node.aesCbcEncrypt(key, iv, new TextEncoder().encode('short secret'));
     await expect(node.aesCbcDecrypt(await node.importAesKey(new Uint8Array(32)), iv, sealed)).rejects.toThrow();
     await expect(node.aesCbcDecrypt(key, iv, sealed.subarray(0, 15))).rejects.toThrow();
+    const long = await node.aesCbcEncrypt(key, iv, new Uint8Array(200_000));
+    await expect(node.aesCbcDecrypt(key, iv, long.subarray(0, long.length - 1))).rejects.toThrow();
     await expect(node.importAesKey(new Uint8Array(16))).rejects.toThrow('32-byte');
     expect(node.randomBytes(200_000).subarray(150_000).some((b) => b !== 0)).toBe(true);
   });

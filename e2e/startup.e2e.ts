@@ -121,6 +121,47 @@ describe.skipIf(!chromium)('start-up in the browser', () => {
       expect(problems).toEqual([]);
     });
 
+    it('the lock after a stay in the background: not at 899999 ms, at 900000 ms, and on resume when the timers were frozen', async () => {
+      const page = await start('other');
+      await page.clock.install();
+      await setPassword(page);
+      const visibility = (state: 'hidden' | 'visible') =>
+        page.evaluate((s) => {
+          Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => s });
+          document.dispatchEvent(new Event('visibilitychange'));
+        }, state);
+
+      // The page's time stands still but for the test's own steps.
+      const pageNow = () => page.evaluate(() => Date.now());
+      await page.clock.pauseAt((await pageNow()) + 1000);
+      await visibility('hidden');
+      await page.clock.fastForward(899999);
+      await visibility('visible');
+      await page.clock.resume();
+      await page.waitForTimeout(300);
+      expect(page.url()).toBe(`${url}/tutorial`);
+
+      await page.clock.pauseAt((await pageNow()) + 1000);
+      await visibility('hidden');
+      await page.clock.fastForward(900000);
+      await page.clock.resume();
+      await heading(page, 'Locked').waitFor(WAIT);
+      await visibility('visible');
+      await field(page, 'Password').fill(PASSWORD);
+      await page.locator('#doneButton').click();
+      await expect.poll(() => page.url(), WAIT).toBe(`${url}/tutorial`);
+
+      // A web view that froze the page: the time passes, no timer runs; the resume locks.
+      await page.clock.pauseAt((await pageNow()) + 1000);
+      await visibility('hidden');
+      await page.clock.setSystemTime((await pageNow()) + 2 * 900000);
+      expect(page.url()).toBe(`${url}/tutorial`);
+      await visibility('visible');
+      await page.clock.resume();
+      await heading(page, 'Locked').waitFor(WAIT);
+      expect(problems).toEqual([]);
+    });
+
     it('the tutorial: Skip jumps to the quick starts and goes; no QR button without the scanner kit', async () => {
       const page = await start('other');
       await setPassword(page);
@@ -351,6 +392,23 @@ describe.skipIf(!chromium)('start-up in the browser', () => {
       expect(page.url()).toBe(`${url}/tutorial`);
       expect(await page.getByText('Locked').count()).toBe(0);
       expect(problems).toEqual([]);
+    });
+
+    it('the back key: closes the editor first, and on the root page leaves the app', async () => {
+      const page = await start('android', () => {
+        (window as { exits?: number }).exits = 0;
+        window.close = () => void ((window as { exits?: number }).exits! += 1);
+      });
+      await page.locator('#skipButton').click();
+      await page.locator('#manualButton').click();
+      await page.locator('server-connection').waitFor(WAIT);
+      const back = () => page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
+      await back();
+      await page.locator('server-connection').waitFor({ state: 'detached', ...WAIT });
+      expect(await page.evaluate(() => (window as { exits?: number }).exits)).toBe(0);
+      await back();
+      await expect.poll(() => page.evaluate(() => (window as { exits?: number }).exits), WAIT).toBe(1);
+      expect(page.url()).toBe(`${url}/tutorial`);
     });
 
     it('a browser that offers no sealed key: the not-secure hint and a password of the user', async () => {

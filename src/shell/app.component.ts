@@ -1,7 +1,7 @@
 import { afterNextRender, ChangeDetectionStrategy, Component, inject, viewChild } from '@angular/core';
 import { AlertController, IonApp, IonRouterOutlet } from '@ionic/angular';
 import { TranslateService } from '@ngx-translate/core';
-import { Observable } from 'rxjs';
+import { firstValueFrom, Observable } from 'rxjs';
 import {
   AppError,
   type Account,
@@ -83,6 +83,7 @@ export class MyApp implements PasswordProvider, AppBlockController {
   private async startPlatform(): Promise<void> {
     const { lifecycle, splashScreen, backButton } = this.platform;
     await lifecycle.ready();
+    this.platform.statusBar.styleLightContent();
     splashScreen.hide();
     lifecycle.onPause(() => this.lockTimer.pause());
     lifecycle.onResume(() => this.resumed());
@@ -95,9 +96,7 @@ export class MyApp implements PasswordProvider, AppBlockController {
     });
     console.log('App: Platform is ready! Initializing plugins');
     await this.theme.loadDefaultTheme().catch((err) => console.log('App: Could not load the default theme', err));
-    this.translate.get(['SYNC_NOTIFICATION.ICON', 'SYNC_NOTIFICATION.COLOR']).subscribe((texts: Record<string, string>) =>
-      this.push.setDefaults({ icon: texts['SYNC_NOTIFICATION.ICON'], color: '#' + texts['SYNC_NOTIFICATION.COLOR'] }),
-    );
+    await this.notificationDefaults().catch((err) => console.log('App: Could not set the notification defaults', err));
     console.log('App: Loading accounts and encryption status');
     this.kalvant.getStorageEncryptionStatus().subscribe((status) => this.statusChanged(status));
     this.kalvant.getAccounts().subscribe((accounts) => {
@@ -105,6 +104,15 @@ export class MyApp implements PasswordProvider, AppBlockController {
       if (!this.resetting) this.updateMode();
     });
     this.kalvant.getServerConnections().subscribe((connections) => this.connectionsChanged(connections));
+  }
+
+  /** The sync notification of background mode, and the push notifications' icon and colour. */
+  private async notificationDefaults(): Promise<void> {
+    const keys = ['SYNC_NOTIFICATION.TITLE', 'SYNC_NOTIFICATION.TEXT', 'SYNC_NOTIFICATION.ICON', 'SYNC_NOTIFICATION.COLOR'];
+    const texts = (await firstValueFrom(this.translate.get(keys))) as Record<string, string>;
+    const [title, text, icon, color] = keys.map((k) => texts[k] ?? '');
+    this.platform.backgroundMode.setDefaults({ title, text, icon, color });
+    this.push.setDefaults({ icon, color: '#' + color });
   }
 
   private statusChanged(status: EncryptionStatus): void {

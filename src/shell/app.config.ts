@@ -8,15 +8,18 @@ import { createBrowserPlatform } from '../platform/browser';
 import { provideQ7 } from './core/providers';
 import { provideTranslations } from './i18n/translations';
 
+const platform = createBrowserPlatform();
+
 export const appConfig: ApplicationConfig = {
   providers: [
     provideZonelessChangeDetection(),
     provideHttpClient(),
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
     // Alerts show their HTML messages (line breaks, the bold error code); overlay pages get their inputs set as inputs.
-    provideIonicAngular({ innerHTMLTemplatesEnabled: true, useSetInputAPI: true }),
+    // The device's back key (the native layer's "backbutton" event) goes through the toolkit's priorities.
+    provideIonicAngular({ innerHTMLTemplatesEnabled: true, useSetInputAPI: true, hardwareBackButton: platform.device.info().nativeLayer }),
     provideRouter(routes),
-    provideQ7(() => createBrowserPlatform()),
+    provideQ7(() => platform),
     ...provideTranslations(),
     // Made with the app, so its handler of replayed script results is set before the first sync.
     provideAppInitializer(() => void inject(ActionProvider)),

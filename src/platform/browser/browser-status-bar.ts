@@ -13,4 +13,15 @@ export class ThemeColorStatusBar implements StatusBar {
     }
     meta.content = color;
   }
+
+  /** A page saved to the home screen of an iPhone draws its bar from this tag. */
+  styleLightContent(): void {
+    let meta = this.doc.head.querySelector<HTMLMetaElement>('meta[name="apple-mobile-web-app-status-bar-style"]');
+    if (!meta) {
+      meta = this.doc.createElement('meta');
+      meta.name = 'apple-mobile-web-app-status-bar-style';
+      this.doc.head.appendChild(meta);
+    }
+    meta.content = 'black-translucent';
+  }
 }

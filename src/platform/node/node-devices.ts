@@ -13,6 +13,12 @@ export class RecordingStatusBar implements StatusBar {
   setBackgroundColor(color: string): void {
     this.colors.push(color);
   }
+
+  lightContent = false;
+
+  styleLightContent(): void {
+    this.lightContent = true;
+  }
 }
 
 /** A network that tests switch on and off; it starts online. */

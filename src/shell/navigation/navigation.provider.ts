@@ -7,6 +7,7 @@ import { DialogController } from '../dialogs/dialog-controller';
 import { DocProvider } from '../docs/doc.provider';
 import { Provider } from '../provider/provider';
 import { PushProvider } from '../push/push.provider';
+import { DeepLinkWait } from './deep-link-wait';
 import {
   allFoldersEmpty,
   chooseRoot,
@@ -23,9 +24,6 @@ import {
   type PendingDeepLink,
   type RootChoice,
 } from './navigation.rules';
-
-/** Wait after the last root choice or notification before a deep link is followed. */
-export const DEEP_LINK_DELAY_MS = 1000;
 
 type Overlay = { dismiss(): Promise<unknown> };
 
@@ -50,8 +48,14 @@ export class NavigationProvider {
   private encryptionStatus: EncryptionStatus | null = null;
   private lastChoice: RootChoice | null = null;
   private outlet: IonRouterOutlet | null = null;
-  private timerId: ReturnType<typeof setTimeout> | null = null;
   private overlay: Promise<Overlay | null> | null = null;
+  private readonly deepLinkWait = new DeepLinkWait({
+    setTimer: (run, ms) => setTimeout(run, ms),
+    clearTimer: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+    showOverlay: () => this.showOverlay(),
+    dismissOverlay: () => this.dismissOverlay(),
+    follow: () => this.followDeepLink(),
+  });
   private readonly appActions = new Subject<ActionRecord>();
   private pendingAppAction: ActionRecord | null = null;
 
@@ -237,37 +241,32 @@ export class NavigationProvider {
   // ---------------------------------------------------------------- deep links
 
   checkDeepLinkAvailable(): void {
-    const unlocked = !!this.encryptionStatus && !this.encryptionStatus.locked;
-    if (!unlocked || !deepLinksAllowed(this.lastChoice)) {
-      // Locked, blocked or without data: a link stays pending until the app shows its pages.
-      this.cancelDeepLinkWait();
-      return;
-    }
-    if (!this.push.getPendingDeepLink()) return;
-    this.cancelDeepLinkWait();
-    this.showOverlay();
-    this.timerId = setTimeout(() => this.followDeepLink(), DEEP_LINK_DELAY_MS);
+    // Locked, blocked or without data: a link stays pending until the app shows its pages.
+    this.deepLinkWait.check(this.deepLinksAllowed(), !!this.push.getPendingDeepLink());
+  }
+
+  private deepLinksAllowed(): boolean {
+    return !!this.encryptionStatus && !this.encryptionStatus.locked && deepLinksAllowed(this.lastChoice);
   }
 
   private followDeepLink(): void {
-    this.timerId = null;
     const link = this.push.getPendingDeepLink();
-    if (!link || !this.encryptionStatus || this.encryptionStatus.locked || !deepLinksAllowed(this.lastChoice)) {
-      this.dismissOverlay();
+    if (!link || !this.deepLinksAllowed()) {
+      this.deepLinkWait.finished();
       return;
     }
     if (link.appAction) this.pendingAppAction = link.appAction;
     this.push.clearPendingDeepLink();
     this.navigateToRoot().then(
       () => this.findAccountWithDeepLink(link),
-      () => this.dismissOverlay(),
+      () => this.deepLinkWait.finished(),
     );
   }
 
   async findAccountWithDeepLink(link: PendingDeepLink): Promise<void> {
     const plan = planDeepLink(link, this.accounts);
     const fail = (error: DeepLinkError): void => {
-      this.dismissOverlay();
+      this.deepLinkWait.finished();
       void this.dialogCtrl.showError(new AppError(error.code, error.message));
     };
     const navigated = async (navigation: Promise<unknown>): Promise<boolean> => {
@@ -281,22 +280,22 @@ export class NavigationProvider {
       case 'error':
         return fail(plan.error);
       case 'none':
-        return this.dismissOverlay();
+        return this.deepLinkWait.finished();
       case 'action':
-        this.dismissOverlay();
+        this.deepLinkWait.finished();
         this.appActions.next(plan.action);
         return;
       case 'accountAction':
         if (!(await navigated(this.showAccount(plan.account)))) return fail(plan.navError);
-        this.dismissOverlay();
+        this.deepLinkWait.finished();
         this.appActions.next(plan.action);
         return;
       case 'file':
         if (!(await navigated(this.showFile(plan.account, plan.fileId)))) return fail(plan.navError);
-        return this.dismissOverlay();
+        return this.deepLinkWait.finished();
       case 'folder':
         if (!(await navigated(this.showFolder(plan.account, plan.folderId)))) return fail(plan.navError);
-        return this.dismissOverlay();
+        return this.deepLinkWait.finished();
       case 'doc': {
         let file: FileRecord | undefined;
         try {
@@ -313,21 +312,13 @@ export class NavigationProvider {
         } catch {
           return fail({ code: 5003, message: 'Doc not found' });
         }
-        return this.dismissOverlay();
+        return this.deepLinkWait.finished();
       }
     }
   }
 
   private openDoc(accountId: string, serverConnectionId: string, fileId: string, docId: string, name: string): Promise<unknown> {
     return lastValueFrom(this.docs.openDoc(accountId, serverConnectionId, fileId, docId, name), { defaultValue: undefined });
-  }
-
-  private cancelDeepLinkWait(): void {
-    if (this.timerId !== null) {
-      clearTimeout(this.timerId);
-      this.timerId = null;
-    }
-    this.dismissOverlay();
   }
 
   private showOverlay(): void {

@@ -1,7 +1,7 @@
 import { ChangeDetectionStrategy, Component, computed, inject } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import type { ViewDidLeave, ViewWillEnter } from '@ionic/angular';
-import { IonButton, IonButtons, IonCard, IonCardContent, IonContent, IonHeader, IonInput, IonItem, IonLabel, IonList, IonSpinner, IonTitle, IonToolbar } from '@ionic/angular';
+import { IonButton, IonButtons, IonCard, IonContent, IonHeader, IonInput, IonItem, IonLabel, IonList, IonSpinner, IonTitle, IonToolbar } from '@ionic/angular';
 import { IconComponent } from '../../../shell/icons/vmr-icon/vmr-icon.component';
 import { GridCardsComponent } from '../../../shell/widgets/grid-cards/grid-cards.component';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
@@ -20,7 +20,7 @@ import { LockerFlow } from './locker.flow';
   templateUrl: './locker.page.html',
   styleUrl: './locker.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IconComponent, GridCardsComponent, FormsModule, TranslatePipe, IonHeader, IonToolbar, IonTitle, IonButtons, IonButton, IonContent, IonSpinner, IonCard, IonCardContent, IonList, IonItem, IonLabel, IonInput],
+  imports: [IconComponent, GridCardsComponent, FormsModule, TranslatePipe, IonHeader, IonToolbar, IonTitle, IonButtons, IonButton, IonContent, IonSpinner, IonCard, IonList, IonItem, IonLabel, IonInput],
 })
 export class LockerPage implements ViewWillEnter, ViewDidLeave {
   private readonly kalvant = inject(Provider);

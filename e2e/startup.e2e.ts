@@ -66,8 +66,7 @@ describe.skipIf(!chromium)('start-up in the browser', () => {
     return page;
   }
 
-  const heading = (page: Page, text: string) => page.locator('ion-content:visible').getByText(text, { exact: true }).first();
-  const visiblePage = (page: Page) => page.locator('.ion-page:not(.ion-page-hidden)').last();
+  const heading = (page: Page, text: string) => page.getByText(text, { exact: true }).filter({ visible: true }).first();
   const alertMessage = (page: Page) => page.locator('ion-alert .alert-message').last();
   const field = (page: Page, label: string) => page.getByLabel(label, { exact: true });
   const isDisabled = (page: Page, selector: string) => page.locator(selector).evaluate((el) => (el as HTMLButtonElement).disabled === true);
@@ -297,7 +296,7 @@ describe.skipIf(!chromium)('start-up in the browser', () => {
   }
 
   async function editCredentials(page: Page): Promise<void> {
-    await visiblePage(page).getByRole('button', { name: 'Edit credentials' }).click();
+    await page.locator('no-data ion-button', { hasText: 'Edit credentials' }).click();
     await page.locator('server-connection').waitFor(WAIT);
   }
 

@@ -152,9 +152,10 @@ export class ServerConnectionPage implements OnInit, ViewWillEnter, ViewDidLeave
 
   async close(changed: boolean, saved: boolean): Promise<void> {
     const id = this.serverConnection().id;
-    if (saved && this.syncOnSave() && id) {
-      this.kalvant.syncServerConnection(id).subscribe({ error: (err) => void this.dialogCtrl.showError(err) });
-    }
-    await this.modalCtrl.dismiss(changed);
+    const sync = saved && this.syncOnSave() && id;
+    // The sync starts once the editor is gone, so that an early failure's alert does not meet the
+    // modal's dismissal (the toolkit would leave the page hidden from assistive technology).
+    await this.modalCtrl.dismiss(changed).catch(() => undefined);
+    if (sync) this.kalvant.syncServerConnection(id).subscribe({ error: (err) => void this.dialogCtrl.showError(err) });
   }
 }

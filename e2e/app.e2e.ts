@@ -1,14 +1,12 @@
-import { resolve } from 'node:path';
-import { existsSync } from 'node:fs';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { StandIn } from '../server/standin.ts';
 import en from '../src/assets/i18n/en.json' with { type: 'json' };
 import de from '../src/assets/i18n/de.json' with { type: 'json' };
 import { flattenTable } from '../src/shell/i18n/table-keys.ts';
-import { findChromium, launchBrowser } from './browser.ts';
+import { requireBuild, STATIC_DIR } from './app-session.ts';
+import { findChromium } from './browser.ts';
+import { serveSuite } from './suite-server.ts';
 
-const staticDir = resolve(import.meta.dirname, '..', 'dist', 'brivello', 'browser');
 const chromium = findChromium();
 
 /** A table's texts as a page shows them: HTML without its tags. */
@@ -19,32 +17,21 @@ const TABLES = { en: shown(en), de: shown(de) };
 const TUTORIAL_KEYS = ['TUTORIAL.SKIP', 'TUTORIAL.PAGE1.HTML', 'TUTORIAL.QUICKSTART.TITLE', 'TUTORIAL.QUICKSTART.DEMO', 'TUTORIAL.QUICKSTART.MANUAL'];
 
 describe.skipIf(!chromium)('the app in the browser', () => {
-  const standIn = new StandIn({ staticDir, quiet: true });
-  let url = '';
-  let browser: Browser;
-
-  beforeAll(async () => {
-    if (!existsSync(resolve(staticDir, 'index.html'))) throw new Error('Build the app first (ng build)');
-    url = await standIn.start();
-    browser = await launchBrowser();
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await standIn.stop();
-  });
+  beforeAll(requireBuild);
+  const suite = serveSuite(new StandIn({ staticDir: STATIC_DIR, quiet: true }));
 
   it('loads from the stand-in, renders Ionic and logs no errors', async () => {
-    const page = await browser.newPage();
+    const page = await suite.browser.newPage();
     const problems: string[] = [];
     page.on('console', (msg) => {
       // The store's first start says that it found no older database to migrate.
       if (msg.type() === 'error' && !msg.text().startsWith('Storage migration error: No older key-value database')) problems.push(msg.text());
     });
     page.on('pageerror', (err) => problems.push(String(err)));
-    await page.goto(`${url}/`);
+    await page.goto(`${suite.url}/`);
     await page.waitForSelector('ion-app.hydrated');
     await expect.poll(() => page.locator('.welcome').textContent()).toContain('even without a network');
-    expect(page.url()).toBe(`${url}/tutorial`);
+    expect(page.url()).toBe(`${suite.url}/tutorial`);
     expect(problems).toEqual([]);
     await page.close();
   });
@@ -55,11 +42,11 @@ describe.skipIf(!chromium)('the app in the browser', () => {
     ['de-AT', 'de', 'en'],
     ['fr-FR', 'en', 'de'],
   ] as const)('on a %s device the tutorial reads the %s table and nothing of the %s one', async (locale, lang, other) => {
-    const context = await browser.newContext({ locale });
+    const context = await suite.browser.newContext({ locale });
     const page = await context.newPage();
-    await page.goto(`${url}/`);
+    await page.goto(`${suite.url}/`);
     // A fresh installation sets up its device key and then shows the tutorial.
-    await expect.poll(() => page.url(), { timeout: 30000 }).toBe(`${url}/tutorial`);
+    await expect.poll(() => page.url(), { timeout: 30000 }).toBe(`${suite.url}/tutorial`);
     const texts = TABLES[lang];
     await expect.poll(async () => (await page.locator('#skipButton').textContent())?.trim(), { timeout: 15000 }).toBe(texts['TUTORIAL.SKIP']);
     const body = (await page.locator('page-tutorial').textContent()) ?? '';

@@ -7,13 +7,14 @@
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { writeCameraVideo } from '../scripts/camera-fixture.ts';
 import { CONTENT_DOMAIN, contentPagesDataSet, type ContentPagesOptions } from '../server/data/content-pages.ts';
 import { StandIn, type RequestLogEntry } from '../server/standin.ts';
 import { STATIC_DIR, WAIT, alertMessage, closeAlert, openApp, requireBuild, setPassword, visiblePage } from './app-session.ts';
 import { fakeCameraArgs, findChromium, launchBrowser } from './browser.ts';
+import { serveSuite } from './suite-server.ts';
 
 const chromium = findChromium();
 const EAN = '4006381333931';
@@ -31,21 +32,13 @@ function scriptOf(entry: RequestLogEntry): string | undefined {
 
 describe.skipIf(!chromium)('the content pages in the browser', () => {
   const standIn = new StandIn({ staticDir: STATIC_DIR, quiet: true, dataSet: contentPagesDataSet() });
-  let url = '';
-  let browser: Browser;
+  beforeAll(requireBuild);
+  const suite = serveSuite(standIn, () => {
+    const video = writeCameraVideo(join(mkdtempSync(join(tmpdir(), 'brivello-camera-')), 'ean.y4m'), [{ kind: 'ean', digits: EAN }]);
+    return launchBrowser({ args: fakeCameraArgs(video) });
+  });
   const contexts: BrowserContext[] = [];
   let problems: string[] = [];
-
-  beforeAll(async () => {
-    requireBuild();
-    url = await standIn.start();
-    const video = writeCameraVideo(join(mkdtempSync(join(tmpdir(), 'brivello-camera-')), 'ean.y4m'), [{ kind: 'ean', digits: EAN }]);
-    browser = await launchBrowser({ args: fakeCameraArgs(video) });
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await standIn.stop();
-  });
   beforeEach(() => {
     return async () => {
       await Promise.all(contexts.splice(0).map((c) => c.close()));
@@ -56,18 +49,18 @@ describe.skipIf(!chromium)('the content pages in the browser', () => {
   const alert = (page: Page) => page.locator('ion-alert').last();
   const rows = (page: Page) => visiblePage(page).locator('file-list .file-row');
 
-  /** A fresh browser with the content data set: the locker's password, the demo connection, its first sync, then home. */
+  /** A fresh suite.browser with the content data set: the locker's password, the demo connection, its first sync, then home. */
   async function openHome(options: ContentPagesOptions = {}): Promise<Page> {
     standIn.reset(contentPagesDataSet(options));
-    const session = await openApp(browser, url, 'other');
+    const session = await openApp(suite.browser, suite.url, 'other');
     contexts.push(session.context);
     problems = session.problems;
     const { page } = session;
-    await session.context.grantPermissions(['camera'], { origin: url });
+    await session.context.grantPermissions(['camera'], { origin: suite.url });
     await setPassword(page);
     if (await page.locator('#skipButton').isVisible()) await page.locator('#skipButton').click();
     await page.locator('#demoButton').click(WAIT);
-    await expect.poll(() => page.url(), WAIT).toBe(`${url}/home`);
+    await expect.poll(() => page.url(), WAIT).toBe(`${suite.url}/home`);
     await tile(page, 'Alpha').waitFor(WAIT);
     // The first sync has ended once its spinner is gone and the folder list was answered.
     await visiblePage(page).locator('ion-toolbar ion-spinner').waitFor({ state: 'detached', ...WAIT });
@@ -226,7 +219,7 @@ describe.skipIf(!chromium)('the content pages in the browser', () => {
     it('the tile opens the page; a search is saved and restored without a request; [] is "No matches!"', async () => {
       const page = await openHome();
       await tile(page, 'Online search').click();
-      await expect.poll(() => page.url(), WAIT).toBe(`${url}/online-search`);
+      await expect.poll(() => page.url(), WAIT).toBe(`${suite.url}/online-search`);
       await typeSearch(page, 'registry entry 3');
       await expect.poll(() => rows(page).count(), WAIT).toBe(13);
       await back(page);
@@ -244,11 +237,11 @@ describe.skipIf(!chromium)('the content pages in the browser', () => {
     it('from the home search bar the search starts at once, and Cancel returns home', async () => {
       const page = await openHome({ onlineSearchStyle: 'search-bar' });
       await typeSearch(page, 'gamma');
-      await expect.poll(() => page.url(), WAIT).toBe(`${url}/online-search`);
+      await expect.poll(() => page.url(), WAIT).toBe(`${suite.url}/online-search`);
       await expect.poll(() => rows(page).count(), WAIT).toBe(4);
       await visiblePage(page).locator('ion-searchbar input').focus();
       await visiblePage(page).locator('ion-searchbar .searchbar-cancel-button').click();
-      await expect.poll(() => page.url(), WAIT).toBe(`${url}/home`);
+      await expect.poll(() => page.url(), WAIT).toBe(`${suite.url}/home`);
       await expect.poll(() => visiblePage(page).locator('ion-searchbar input').inputValue(), WAIT).toBe('');
     });
 
@@ -261,7 +254,7 @@ describe.skipIf(!chromium)('the content pages in the browser', () => {
       });
       await visiblePage(page).locator('ion-toolbar ion-spinner').waitFor(WAIT);
       await tile(page, 'Online search').click();
-      await expect.poll(() => page.url(), WAIT).toBe(`${url}/online-search`);
+      await expect.poll(() => page.url(), WAIT).toBe(`${suite.url}/online-search`);
       await typeSearch(page, 'alpha');
       await expect.poll(() => alertMessage(page).textContent(), WAIT).toContain('4001');
       await closeAlert(page);

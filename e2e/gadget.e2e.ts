@@ -12,6 +12,7 @@ import { writeCameraVideo } from '../scripts/camera-fixture.ts';
 import { StandIn } from '../server/standin.ts';
 import { fakeCameraArgs, findChromium, launchBrowser } from './browser.ts';
 import { buildHarness } from './harness/build.ts';
+import { serveSuite } from './suite-server.ts';
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 type Shell = any;
@@ -23,40 +24,29 @@ const WAIT = { timeout: 20_000 };
 const NAMES = ['it\'s "quoted".pdf', 'back\\slash.jpg', 'line\u2028separator\u2029.pdf'];
 
 describe.skipIf(!chromium)('quick-view gadget in the browser', () => {
-  let standIn: StandIn;
-  let url = '';
-  let browser: Browser;
+  const suite = serveSuite(() => new StandIn({ staticDir: buildHarness(), quiet: true }));
   let context: BrowserContext;
   let page: Page;
   let problems: string[];
   let lines: string[];
   let accountId = '';
 
-  beforeAll(async () => {
-    standIn = new StandIn({ staticDir: buildHarness(), quiet: true });
-    url = await standIn.start();
-    browser = await launchBrowser();
-  }, 180_000);
-  afterAll(async () => {
-    await browser?.close();
-    await standIn?.stop();
-  });
   afterEach(async () => {
     await context?.close();
-    standIn.gadgetPlan = { onLoad: [] };
+    suite.standIn.gadgetPlan = { onLoad: [] };
     expect(problems).toEqual([]);
   });
 
   /** The test page with an unlocked store and the demo connection synced; `clock` installs Playwright's clock first. */
   async function open(options: { clock?: boolean; on?: Browser } = {}): Promise<void> {
-    context = await (options.on ?? browser).newContext({ viewport: { width: 390, height: 844 } });
+    context = await (options.on ?? suite.browser).newContext({ viewport: { width: 390, height: 844 } });
     page = await context.newPage();
     problems = [];
     lines = [];
     page.on('pageerror', (err) => problems.push(String(err)));
     page.on('console', (m) => lines.push(m.text()));
     if (options.clock) await page.clock.install();
-    await page.goto(`${url}/?device=android`);
+    await page.goto(`${suite.url}/?device=android`);
     await page.waitForFunction(() => typeof (globalThis as Shell).shell === 'object');
     await page.waitForSelector('ion-app.hydrated');
     accountId = await page.evaluate(async (server) => {
@@ -71,7 +61,7 @@ describe.skipIf(!chromium)('quick-view gadget in the browser', () => {
       await done(shell.kalvant.syncServerConnection(connection!.id));
       const accounts: Array<{ id: string; domainId: string }> = await new Promise((r) => shell.kalvant.getAccounts().subscribe(r));
       return accounts.find((a) => a.domainId === 'office')!.id;
-    }, url);
+    }, suite.url);
   }
 
   /** Opens a gadget for the office account; resolves when the please-wait overlay shows. */
@@ -95,7 +85,7 @@ describe.skipIf(!chromium)('quick-view gadget in the browser', () => {
   const received = (frame: Frame) => frame.evaluate(() => gadget.received.map((r) => r.text));
   const overlay = () => page.locator('.in-app-browser');
   const loading = () => page.locator('ion-loading');
-  const logouts = () => standIn.log.entries().filter((e) => e.form?.['action'] === 'logoutUser').length;
+  const logouts = () => suite.standIn.log.entries().filter((e) => e.form?.['action'] === 'logoutUser').length;
   const doc = (id: string, name: string) => ({ id, name, bytes: 12, edited: '' });
 
   it('opens hidden, hands over the files with quotes, backslashes and line separators exactly, shows on the first selection request; the close button logs out', async () => {
@@ -104,7 +94,7 @@ describe.skipIf(!chromium)('quick-view gadget in the browser', () => {
     const frame = await gadgetFrame();
     expect(await overlay().isVisible()).toBe(false);
     expect(await loading().count()).toBe(1);
-    const request = standIn.log.entries().find((e) => e.path === '/jsp/qv')!;
+    const request = suite.standIn.log.entries().find((e) => e.path === '/jsp/qv')!;
     expect(request.rawUrl).toMatch(/^\/jsp\/qv;jsessionid=[^?]+\?pri=demo&qvg=x%23y$/);
     const before = logouts();
 
@@ -220,13 +210,13 @@ describe.skipIf(!chromium)('quick-view gadget in the browser', () => {
       for (const object of ['javascript:alert(1)', 'data:text/html,<b>x</b>', '/jsp/qv', 5, `${base}/http-target`, base.replace('http:', 'https:') + '/https-target']) {
         gadget.send('OPEN_URL', object);
       }
-    }, url);
+    }, suite.url);
     // Handled in arrival order: once this is answered, every OPEN_URL before it was handled.
     await frame.evaluate(() => gadget.send('APPLICATION_INFO'));
     await expect.poll(() => received(frame), WAIT).toHaveLength(1);
     await expect.poll(() => opened.length, WAIT).toBe(2);
-    await expect.poll(() => standIn.log.entries().some((e) => e.path === '/http-target'), WAIT).toBe(true);
-    const first = opened.find((p) => p.url().startsWith(url)) ?? opened[0]!;
+    await expect.poll(() => suite.standIn.log.entries().some((e) => e.path === '/http-target'), WAIT).toBe(true);
+    const first = opened.find((p) => p.url().startsWith(suite.url)) ?? opened[0]!;
     await first.waitForLoadState('domcontentloaded').catch(() => undefined);
     expect(await first.evaluate(() => window.opener)).toBeNull();
     expect(lines.filter((l) => l.startsWith('GadgetProvider: OPEN_URL ignored'))).toHaveLength(4);
@@ -253,7 +243,7 @@ describe.skipIf(!chromium)('quick-view gadget in the browser', () => {
   });
 
   it('a plan of the stand-in: the gadget asks at once on load and is shown without a script from the test', async () => {
-    standIn.gadgetPlan = { onLoad: [{ method: 'APPLICATION_INFO' }, { method: 'GET_CURRENT_SELECTION' }] };
+    suite.standIn.gadgetPlan = { onLoad: [{ method: 'APPLICATION_INFO' }, { method: 'GET_CURRENT_SELECTION' }] };
     await open();
     await openGadget('Planned');
     const frame = await gadgetFrame();
@@ -319,14 +309,14 @@ describe.skipIf(!chromium)('quick-view gadget in the browser', () => {
       expect(upload.object.data.every((d) => typeof d.accessToken === 'string' && d.accessToken.length > 0)).toBe(true);
 
       const before = logouts();
-      standIn.faults.add({ path: '/srv/uploadDrop', delayMs: 1500, times: 1 });
+      suite.standIn.faults.add({ path: '/srv/uploadDrop', delayMs: 1500, times: 1 });
       await frame.evaluate(() => gadget.send('UPLOAD'));
-      await expect.poll(() => standIn.log.entries().filter((e) => e.path === '/srv/uploadDrop').length, WAIT).toBe(3);
+      await expect.poll(() => suite.standIn.log.entries().filter((e) => e.path === '/srv/uploadDrop').length, WAIT).toBe(3);
       await frame.evaluate(() => gadget.send('CLOSE'));
       await overlay().waitFor({ state: 'detached', ...WAIT });
       expect(logouts()).toBe(before);
       await expect.poll(logouts, WAIT).toBe(before + 1);
-      const uploadsDone = standIn.log.entries().filter((e) => e.path === '/srv/uploadDrop' && e.status !== undefined).length;
+      const uploadsDone = suite.standIn.log.entries().filter((e) => e.path === '/srv/uploadDrop' && e.status !== undefined).length;
       expect(uploadsDone).toBeGreaterThanOrEqual(3);
       await expect.poll(() => loading().count(), WAIT).toBe(0);
     });

@@ -1,13 +1,12 @@
-import { resolve } from 'node:path';
-import { existsSync } from 'node:fs';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import { StandIn } from '../server/standin.ts';
-import { findChromium, launchBrowser } from './browser.ts';
+import { findChromium } from './browser.ts';
 import { buildHarness } from './harness/build.ts';
+import { requireBuild, STATIC_DIR } from './app-session.ts';
+import { serveSuite } from './suite-server.ts';
 import { VELMORA_CLASSES } from '../src/shell/icons/velmora-classes.ts';
 
-const staticDir = resolve(import.meta.dirname, '..', 'dist', 'brivello', 'browser');
 const chromium = findChromium();
 
 /** One glyph of each icon font of the app's global stylesheet: the classes an icon spec gives. */
@@ -50,22 +49,14 @@ async function draw(page: Page, classes: string): Promise<Drawn> {
 }
 
 describe.skipIf(!chromium)('icon fonts in the app', () => {
-  const standIn = new StandIn({ staticDir, quiet: true });
-  let url = '';
-  let browser: Browser;
+  beforeAll(requireBuild);
+  const suite = serveSuite(new StandIn({ staticDir: STATIC_DIR, quiet: true }));
   let page: Page;
 
   beforeAll(async () => {
-    if (!existsSync(resolve(staticDir, 'index.html'))) throw new Error('Build the app first (ng build)');
-    url = await standIn.start();
-    browser = await launchBrowser();
-    page = await browser.newPage();
-    await page.goto(`${url}/`);
+    page = await suite.browser.newPage();
+    await page.goto(`${suite.url}/`);
     await page.waitForSelector('ion-app.hydrated');
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await standIn.stop();
   });
 
   it.each(FONT_GLYPHS)('$family draws the glyph of "$classes"', async ({ family, classes }) => {
@@ -93,25 +84,13 @@ describe.skipIf(!chromium)('icon fonts in the app', () => {
 });
 
 describe.skipIf(!chromium)('vmr-icon on each emulated platform', () => {
-  let standIn: StandIn;
-  let url = '';
-  let browser: Browser;
-
-  beforeAll(async () => {
-    standIn = new StandIn({ staticDir: buildHarness(), quiet: true });
-    url = await standIn.start();
-    browser = await launchBrowser();
-  }, 180_000);
-  afterAll(async () => {
-    await browser?.close();
-    await standIn?.stop();
-  });
+  const suite = serveSuite(() => new StandIn({ staticDir: buildHarness(), quiet: true }));
 
   /** Opens a menu whose entries carry the icons, on the shell's test page played as the device, and reads the drawn spans. */
   async function menuIcons(device: string, icons: string[]) {
-    const context = await browser.newContext();
+    const context = await suite.browser.newContext();
     const page = await context.newPage();
-    await page.goto(`${url}/?device=${device}`);
+    await page.goto(`${suite.url}/?device=${device}`);
     await page.waitForFunction(() => typeof (globalThis as Record<string, unknown>)['shell'] === 'object');
     await page.evaluate((list) => {
       const shell = (globalThis as Record<string, any>)['shell']; // eslint-disable-line @typescript-eslint/no-explicit-any
@@ -146,7 +125,7 @@ describe.skipIf(!chromium)('vmr-icon on each emulated platform', () => {
     for (const icon of [lock, folder, pdf]) expect(icon!.width).toBeGreaterThan(5);
   });
 
-  it('in a plain browser draws no icon for a bare name, but a spec', async () => {
+  it('in a plain suite.browser draws no icon for a bare name, but a spec', async () => {
     const [lock, entypo] = await menuIcons('other', ['lock', 'entypo:phone']);
     expect(lock).toMatchObject({ classes: '', width: 0 });
     expect(entypo).toMatchObject({ classes: 'entypo phone', family: 'EntypoRegular' });

@@ -3,12 +3,12 @@
  * registration on a push-enabled server, the handshake data, and notifications followed as deep
  * links 1000 ms after they arrive (Playwright's clock), also after an unlock.
  */
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { demoDataSet } from '../server/data/demo.ts';
 import { StandIn } from '../server/standin.ts';
 import { addDemoConnection, openApp, pullToRefresh, requireBuild, setPassword, STATIC_DIR, unlock, WAIT, type AppSession } from './app-session.ts';
-import { findChromium, launchBrowser } from './browser.ts';
+import { findChromium } from './browser.ts';
+import { serveSuite } from './suite-server.ts';
 
 const chromium = findChromium();
 /** A warning of the toolkit about another screen's modal, seen now and then while the file page opens; not this suite's to judge. */
@@ -23,19 +23,9 @@ function pushDataSet() {
 
 describe.skipIf(!chromium)('push in the browser', () => {
   const standIn = new StandIn({ staticDir: STATIC_DIR, quiet: true, dataSet: pushDataSet() });
-  let url = '';
-  let browser: Browser;
+  beforeAll(requireBuild);
+  const suite = serveSuite(standIn);
   let app: AppSession;
-
-  beforeAll(async () => {
-    requireBuild();
-    url = await standIn.start();
-    browser = await launchBrowser();
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await standIn.stop();
-  });
   beforeEach(() => {
     standIn.reset();
     return async () => {
@@ -48,10 +38,10 @@ describe.skipIf(!chromium)('push in the browser', () => {
 
   /** A fresh phone that set up its store, added the demo connection and registered on the server. */
   async function registeredPhone(clock = true): Promise<{ info: Record<string, unknown>; text: string }> {
-    app = await openApp(browser, url, 'other');
+    app = await openApp(suite.browser, suite.url, 'other');
     if (clock) await app.page.clock.install();
     await setPassword(app.page);
-    await addDemoConnection(app.page, url);
+    await addDemoConnection(app.page, suite.url);
     await expect.poll(() => user().devicePushInfoTexts?.length ?? 0, WAIT).toBe(1);
     const text = user().devicePushInfoTexts![0]!;
     // The app keeps the registration once the run has ended: a restart before that registers again.
@@ -106,7 +96,7 @@ describe.skipIf(!chromium)('push in the browser', () => {
     const before = handshakes();
     await app.page.reload();
     await unlock(app.page);
-    await expect.poll(() => app.page.url(), WAIT).toBe(`${url}/account-select`);
+    await expect.poll(() => app.page.url(), WAIT).toBe(`${suite.url}/account-select`);
     await app.page.locator('#settingsButton').waitFor(WAIT);
     await pullToRefresh(app.page);
     await expect.poll(handshakes, WAIT).toBeGreaterThan(before);
@@ -136,14 +126,14 @@ describe.skipIf(!chromium)('push in the browser', () => {
     expect(standIn.notifyUser('demo', { additionalData: { foreground: true, objId: 'P-5001', objType: 'file', domainId: 'office' } })).toBe('delivered');
     expect(standIn.notifyUser('demo', { additionalData: { dismissed: true, objId: 'P-5001', objType: 'file', domainId: 'office' } })).toBe('delivered');
     await page.clock.runFor(3000);
-    expect(page.url()).toBe(`${url}/account-select`);
+    expect(page.url()).toBe(`${suite.url}/account-select`);
     // Into the background: the root component locks the store after its time-out.
     await page.evaluate(() => window.dispatchEvent(new Event('pagehide')));
     await page.clock.runFor(900_000 + 1000);
-    await expect.poll(() => page.url(), WAIT).toBe(`${url}/locker`);
+    await expect.poll(() => page.url(), WAIT).toBe(`${suite.url}/locker`);
     expect(standIn.notifyUser('demo', { additionalData: { objId: 'P-5001', objType: 'file', domainId: 'office' } })).toBe('delivered');
     await page.clock.runFor(5000);
-    expect(page.url()).toBe(`${url}/locker`);
+    expect(page.url()).toBe(`${suite.url}/locker`);
     await unlock(page);
     await expect.poll(() => page.url(), WAIT).toMatch(/\/file\/[^/]+\/P-5001$/);
     expect(app.problems.filter((p) => !p.includes(OTHERS_WARNING))).toEqual([]);

@@ -1,8 +1,9 @@
-import { afterAll, beforeAll, beforeEach, afterEach, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { beforeEach, afterEach, describe, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
 import { StandIn } from '../server/standin.ts';
-import { findChromium, launchBrowser } from './browser.ts';
+import { findChromium } from './browser.ts';
 import { buildHarness } from './harness/build.ts';
+import { serveSuite } from './suite-server.ts';
 
 const chromium = findChromium();
 
@@ -12,29 +13,17 @@ type Shell = any;
 declare const shell: Shell;
 
 describe.skipIf(!chromium)('shell services in the browser', () => {
-  let standIn: StandIn;
-  let url = '';
-  let browser: Browser;
+  const suite = serveSuite(() => new StandIn({ staticDir: buildHarness(), quiet: true }));
   let context: BrowserContext;
   let page: Page;
   let problems: string[];
 
-  beforeAll(async () => {
-    standIn = new StandIn({ staticDir: buildHarness(), quiet: true });
-    url = await standIn.start();
-    browser = await launchBrowser();
-  }, 180_000);
-  afterAll(async () => {
-    await browser?.close();
-    await standIn?.stop();
-  });
-
   beforeEach(async () => {
-    context = await browser.newContext();
+    context = await suite.browser.newContext();
     page = await context.newPage();
     problems = [];
     page.on('pageerror', (err) => problems.push(String(err)));
-    await page.goto(`${url}/`);
+    await page.goto(`${suite.url}/`);
     await page.waitForFunction(() => typeof (globalThis as Shell).shell === 'object');
     await page.waitForSelector('ion-app.hydrated');
   });
@@ -282,7 +271,7 @@ describe.skipIf(!chromium)('shell services in the browser', () => {
       expect(state).toEqual({ meta: '#000000', primary: '#FF861C', rgb: '255,134,28' });
     });
 
-    it('follows the browser going off- and online', async () => {
+    it('follows the suite.browser going off- and online', async () => {
       await page.evaluate(() => {
         (globalThis as Shell).changes = [];
         shell.network.setNetworkChangeHandler((online: boolean) => (globalThis as Shell).changes.push(online));

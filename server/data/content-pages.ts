@@ -66,7 +66,7 @@ export function contentPagesDataSet(options: ContentPagesOptions = {}): DataSet 
       searchMode: 'mixed',
       fileIds: [...gamma, 'L-LONG'],
       HTML: frameProbeHtml(),
-      actions: [{ title: 'Gamma summary', icon: 'stats-chart', callScript: 'appDemoEcho', callScriptParameters: { text: 'Gamma is fine.' } }],
+      actions: [{ title: 'Gamma summary', icon: 'stats', callScript: 'appDemoEcho', callScriptParameters: { text: 'Gamma is fine.' } }],
     },
     { id: 'F-HIDDEN', domainId: CONTENT_DOMAIN, type: 'records', label: 'Hidden', name: 'Hidden', icon: 'eye-off', style: 'banner', fileIds: [] },
   ];
@@ -98,7 +98,7 @@ function configuration(options: ContentPagesOptions): AccountConfiguration {
     { title: 'Careful text', icon: 'warning', style: 'button', offline: 'on', callScript: 'appDemoEcho', callScriptParameters: { text: UNSAFE_TEXT } },
     {
       title: 'Careful dialog',
-      icon: 'chatbubble',
+      icon: 'chatbubbles',
       style: 'button_inverted',
       message: UNSAFE_TEXT,
       inputs: [{ type: 'text', name: 'note', placeholder: '<b>Note</b>' }],
@@ -108,11 +108,11 @@ function configuration(options: ContentPagesOptions): AccountConfiguration {
       ],
     },
     { title: 'Scan code', icon: 'barcode', style: 'button', inputSource: { source: 'scan', appHandlerScript: 'appDemoScanHandler' } },
-    { title: 'Queue me', icon: 'cloud-offline', style: 'dropdown', offline: 'on', callScript: 'appDemoEcho', callScriptParameters: { text: 'Queued text.' } },
+    { title: 'Queue me', icon: 'cloud-outline', style: 'dropdown', offline: 'on', callScript: 'appDemoEcho', callScriptParameters: { text: 'Queued text.' } },
   ];
   return {
     configTitle: 'Content',
-    icon: 'business',
+    icon: 'briefcase',
     theme: 'default',
     onlineSearchStyle: options.onlineSearchStyle ?? 'tile',
     enableOfflineActions: true,

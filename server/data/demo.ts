@@ -236,10 +236,10 @@ export function demoDataSet(options: DemoOptions = {}): DataSet {
       searchMode: 'online',
       HTML: '<p><b>Harbour Bridge</b>: deck repair running, coating in May.</p>',
       HTMLHeight: 60,
-      actions: [{ title: 'Folder summary', icon: 'stats-chart', callScript: 'appDemoSteps', offline: 'unchanged' }],
+      actions: [{ title: 'Folder summary', icon: 'stats', callScript: 'appDemoSteps', offline: 'unchanged' }],
       fileIds: ['P-5001', 'P-5002', 'P-5003', 'INV-301', 'INV-302', 'INV-303'],
     },
-    { id: 'F-CONTRACTS', domainId: 'office', type: 'records', label: 'Contracts', name: 'Contracts', icon: 'document-text', style: 'list', rank: 4, searchMode: 'offline', fileIds: ['C-1001', 'C-1002', 'C-0917'] },
+    { id: 'F-CONTRACTS', domainId: 'office', type: 'records', label: 'Contracts', name: 'Contracts', icon: 'document', style: 'list', rank: 4, searchMode: 'offline', fileIds: ['C-1001', 'C-1002', 'C-0917'] },
     { id: 'F2-FAV', domainId: 'field', type: 'favorites', label: 'My jobs', name: 'My jobs', icon: 'star', style: 'tile', rank: 1 },
     { id: 'F2-OPEN', domainId: 'field', type: 'jobs', label: 'Open jobs', name: 'Open jobs', icon: 'build', style: 'list', rank: 2, searchMode: 'mixed', fileIds: ['J-2001', 'J-2002', 'J-2004'] },
   ];
@@ -284,7 +284,7 @@ export function demoDataSet(options: DemoOptions = {}): DataSet {
 function officeConfiguration(): AccountConfiguration {
   return {
     configTitle: 'Office',
-    icon: 'business',
+    icon: 'briefcase',
     theme: 'default',
     tileStyle: 'normal',
     onlineSearchStyle: 'search-bar',
@@ -296,7 +296,7 @@ function officeConfiguration(): AccountConfiguration {
     offlineActionsWarning: false,
     filesPerRequest: 35,
     actions: [
-      { title: 'Daily summary', icon: 'today', style: 'tile', rank: 1, callScript: 'appDemoSteps' },
+      { title: 'Daily summary', icon: 'calendar', style: 'tile', rank: 1, callScript: 'appDemoSteps' },
       {
         title: 'Scan reference',
         icon: 'barcode',
@@ -322,7 +322,7 @@ function fieldConfiguration(): AccountConfiguration {
     enableOfflineActions: true,
     offlineActionsWarning: true,
     timeoutFilerequest: 20000,
-    actions: [{ title: 'Today', icon: 'today', style: 'tile_inverted', rank: 1, callScript: 'appDemoSteps' }],
+    actions: [{ title: 'Today', icon: 'calendar', style: 'tile_inverted', rank: 1, callScript: 'appDemoSteps' }],
   };
 }
 
@@ -405,7 +405,7 @@ function refuseAction(): ActionRecord {
 function commentAction(): ActionRecord {
   return {
     title: 'Add comment',
-    icon: 'chatbubble',
+    icon: 'chatbubbles',
     style: 'button',
     message: 'Your comment is added to the file.',
     inputs: [{ type: 'text', name: 'comment', placeholder: 'Comment' }],

@@ -26,6 +26,7 @@ import {
   visiblePage,
   WAIT,
   type Device,
+  noSealedKey,
 } from './app-session.ts';
 import { fakeCameraArgs, findChromium, launchBrowser } from './browser.ts';
 
@@ -331,15 +332,6 @@ describe.skipIf(!chromium)('account screens in the browser', () => {
     });
   });
 });
-
-/** A browser that offers no sealed key: the phone's key store fails at set-up, so the user chooses a password. */
-function noSealedKey(): void {
-  const generate = crypto.subtle.generateKey.bind(crypto.subtle);
-  crypto.subtle.generateKey = ((algorithm: AlgorithmIdentifier, extractable: boolean, usages: KeyUsage[]) =>
-    (algorithm as { name?: string }).name === 'AES-GCM'
-      ? Promise.reject(new DOMException('Not supported', 'NotSupportedError'))
-      : generate(algorithm as AesKeyGenParams, extractable, usages)) as typeof crypto.subtle.generateKey;
-}
 
 /**
  * The store's test hook: while sessionStorage holds "failWipe", a wipe fails at its end: once the

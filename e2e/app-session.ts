@@ -117,3 +117,12 @@ export async function tiles(page: Page): Promise<Array<{ title: string; label: s
     .locator('.tile')
     .evaluateAll((els) => els.map((el) => ({ title: el.querySelector('.tile-title')?.textContent?.trim() ?? '', label: el.querySelector('.tile-label')?.textContent?.trim() ?? '' })));
 }
+
+/** An init script: a browser that offers no sealed key, so the phone's secure key store fails at set-up and the user chooses a password. */
+export function noSealedKey(): void {
+  const generate = crypto.subtle.generateKey.bind(crypto.subtle);
+  crypto.subtle.generateKey = ((algorithm: AlgorithmIdentifier, extractable: boolean, usages: KeyUsage[]) =>
+    (algorithm as { name?: string }).name === 'AES-GCM'
+      ? Promise.reject(new DOMException('Not supported', 'NotSupportedError'))
+      : generate(algorithm as AesKeyGenParams, extractable, usages)) as typeof crypto.subtle.generateKey;
+}

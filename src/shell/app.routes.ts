@@ -2,13 +2,11 @@ import { Routes } from '@angular/router';
 import { startedGuard } from './navigation/started.guard';
 
 // One line per page. The folder and file routes carry their ids percent-encoded (see navigation.rules.ts).
-// Pages still to come open a placeholder until they land.
-const placeholder = () => import('./navigation/placeholder.page').then((m) => m.PlaceholderPage);
 
 export const routes: Routes = [
   // No page until the first root choice: the splash screen covers the start. An address opened
   // directly (a reload, a bookmark) comes here first, so the root choice decides what shows.
-  { path: '', pathMatch: 'full', loadComponent: () => import('./navigation/placeholder.page').then((m) => m.StartPage) },
+  { path: '', pathMatch: 'full', loadComponent: () => import('./navigation/start.page').then((m) => m.StartPage) },
   { path: 'locker', canActivate: [startedGuard], loadComponent: () => import('../screens/account/locker/locker.page').then((m) => m.LockerPage) },
   { path: 'no-data', canActivate: [startedGuard], loadComponent: () => import('../screens/account/no-data/no-data.page').then((m) => m.NoDataPage) },
   { path: 'tutorial', canActivate: [startedGuard], loadComponent: () => import('../screens/account/tutorial/tutorial.page').then((m) => m.TutorialPage) },

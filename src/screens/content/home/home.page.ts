@@ -1,3 +1,4 @@
+import { NgTemplateOutlet } from '@angular/common';
 import { ChangeDetectionStrategy, Component, DestroyRef, computed, inject, signal } from '@angular/core';
 import {
   IonButton,
@@ -53,6 +54,7 @@ import { folderCountText, getAllTiles, getButtonActions, getListFolders, hasTile
     IonListHeader,
     IonItem,
     IonLabel,
+    NgTemplateOutlet,
     TranslatePipe,
     ContentToolbarComponent,
     IconComponent,

@@ -6,11 +6,10 @@
  *
  * Usage: npm run bench:folder [-- --files 10000 --rounds 5]. Build the app first (ng build).
  */
-import { existsSync } from 'node:fs';
-import { resolve } from 'node:path';
 import type { Page } from 'playwright-core';
 import { folderBenchDataSet } from '../server/data/content-pages.ts';
 import { StandIn } from '../server/standin.ts';
+import { openApp, requireBuild, setPassword, STATIC_DIR } from '../e2e/app-session.ts';
 import { launchBrowser } from '../e2e/browser.ts';
 
 const args = process.argv.slice(2);
@@ -21,7 +20,6 @@ const option = (name: string, fallback: number) => {
 const FILES = option('files', 10_000);
 const ROUNDS = option('rounds', 5);
 const PASSWORD = 'Bench-Pass-1';
-const staticDir = resolve(import.meta.dirname, '..', 'dist', 'brivello', 'browser');
 
 interface Round {
   first30: number;
@@ -30,24 +28,14 @@ interface Round {
 }
 
 async function main(): Promise<void> {
-  if (!existsSync(resolve(staticDir, 'index.html'))) throw new Error('Build the app first (ng build)');
-  const standIn = new StandIn({ staticDir, quiet: true, dataSet: folderBenchDataSet(FILES) });
+  requireBuild();
+  const standIn = new StandIn({ staticDir: STATIC_DIR, quiet: true, dataSet: folderBenchDataSet(FILES) });
   const url = await standIn.start();
   const browser = await launchBrowser();
   try {
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
-    await context.route('**/assets/i18n/*.json', async (route) => {
-      const response = await route.fetch();
-      const table = await response.json();
-      table.DEMO_CREDENTIALS = { ...table.DEMO_CREDENTIALS, URL: url };
-      await route.fulfill({ response, json: table });
-    });
-    const page = await context.newPage();
     const synced = Date.now();
-    await page.goto(`${url}/?device=other`);
-    await page.getByLabel('Password', { exact: true }).fill(PASSWORD);
-    await page.getByLabel('Repeat password', { exact: true }).fill(PASSWORD);
-    await page.locator('#doneButton').click();
+    const { page } = await openApp(browser, url, 'other');
+    await setPassword(page, PASSWORD);
     await page.locator('#skipButton').click({ timeout: 30000 });
     await page.locator('#demoButton').click({ timeout: 30000 });
     // The first sync has ended when both tiles stand on the home page and the server has had no

@@ -107,7 +107,7 @@ describe.skipIf(!chromium)('the content pages in the browser', () => {
       await expect.poll(() => alertMessage(page).textContent(), WAIT).toBe('Hello from the server.');
       expect(calls('appDemoEcho').length).toBe(before + 1);
       await closeAlert(page);
-      expect(await page.locator('ion-loading').count()).toBe(0);
+      await expect.poll(() => page.locator('ion-loading').count(), WAIT).toBe(0);
       expect(problems).toEqual([]);
     });
 

@@ -15,6 +15,7 @@ import {
   type ViewDidLeave,
   type ViewWillEnter,
 } from '@ionic/angular';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { arrowDown } from 'ionicons/icons';
@@ -99,7 +100,7 @@ export class AccountSelectPage implements OnInit, ViewWillEnter, ViewDidLeave {
   private subscriptions: Subscription[] = [];
 
   constructor() {
-    this.translate.onLangChange.subscribe(() => this.language.update((n) => n + 1));
+    this.translate.onLangChange.pipe(takeUntilDestroyed()).subscribe(() => this.language.update((n) => n + 1));
   }
 
   ngOnInit(): void {

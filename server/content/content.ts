@@ -1,9 +1,9 @@
 /**
  * The server's content logic over a data set: who sees what, the records the scripts answer
  * (computed per user and per request options) and the changes that scripts, uploads and tests
- * make. Every change of a file moves its `edited` on; its `hash` is a digest of the answer itself,
- * so anything that changes what a user gets (a field, a doc, a linked file deleted, the read
- * button) changes the hash that user is sent.
+ * make. Every change of a file moves its `edited` on; its `hash` is a digest of the full answer
+ * (main-details answers carry the same), so anything that changes what a user gets (a field, a
+ * doc, a linked file deleted, the read button) changes the hash that user is sent.
  */
 import { createHash } from 'node:crypto';
 import type { ChangeDetection, DocRecord, FileRecord, LinkRecord, ServerFolder, WorkflowRecord } from '../../src/library/records.ts';
@@ -156,14 +156,16 @@ export class Content {
     const workflow = workflowAnswer(file);
     if (workflow) full.workflow = workflow;
     if (file.readable) full.hasReadButton = !this.user(login).read.includes(file.record.id);
+    if (full.links) full.linkhash = digest(full.links.map((l) => [l.name, l.fileIds]));
+    full.hash = digest(full);
     let answer: FileRecord = full;
     if (options.syncOnlyMainDetails) {
+      // The hints describe the file, not how much of it was asked for: a main-details answer
+      // carries the hashes of the whole record, so an unchanged file is reported unchanged.
       answer = { id: full.id };
-      for (const key of MAIN_DETAILS) if (full[key] !== undefined) answer[key] = full[key];
+      for (const key of [...MAIN_DETAILS, 'hash', 'linkhash']) if (full[key] !== undefined) answer[key] = full[key];
       answer.onlyMainDetailsSynced = true;
     }
-    if (answer.links) answer.linkhash = digest(answer.links.map((l) => [l.name, l.fileIds]));
-    answer.hash = digest(answer);
     if (file.temporaryHitId !== undefined) answer.temporaryHitId = file.temporaryHitId;
     return answer;
   }

@@ -180,17 +180,20 @@ describe('file records and change detection', () => {
     expect(answer).not.toHaveProperty('changeDetection');
   });
 
-  it('gives main-details and link-less answers their own hash, so a later full request is not taken as unchanged', async () => {
+  it('gives main-details answers the hashes of the whole record, so an unchanged file is unchanged whatever is asked; link-less answers have their own', async () => {
     const full = await bench.file('P-5001', 'office');
     const main = await bench.file('P-5001', 'office', 'demo', { syncOnlyMainDetails: true });
-    expect(main).toMatchObject({ onlyMainDetailsSynced: true, title: full.title, fields: full.fields });
+    expect(main).toMatchObject({ onlyMainDetailsSynced: true, title: full.title, fields: full.fields, hash: full.hash, linkhash: full.linkhash });
     for (const key of ['docs', 'links', 'comments', 'actions']) expect(main).not.toHaveProperty(key);
     const noLinks = await bench.file('P-5001', 'office', 'demo', { skipSubfiles: true });
     expect(noLinks.links?.map((l) => [l.size, l.fileIds])).toEqual([[2, []], [3, []], [1, []], [0, []]]);
-    expect(new Set([full.hash, main.hash, noLinks.hash]).size).toBe(3);
-    const later = (await bench.files([{ id: 'P-5001', cdh: main.hash }], { detectChanges: true }, 'office'))['P-5001'];
-    expect(later.changeDetection?.changed).toBe(true);
-    expect(later.docs).toHaveLength(5);
+    expect(noLinks.hash).not.toBe(full.hash);
+
+    const hints = [{ id: 'P-5001', cdh: full.hash, cdlh: full.linkhash }];
+    const mainAgain = async () => (await bench.files(hints, { detectChanges: true, syncOnlyMainDetails: true }, 'office'))['P-5001'];
+    expect(await mainAgain()).toEqual({ id: 'P-5001', hash: full.hash, linkhash: full.linkhash, temporaryHitId: full.temporaryHitId, changeDetection: { changed: false, detection: 'hash' } });
+    changeFile(bench.data, 'P-5001', { detailLeft: 'Changed meanwhile' });
+    expect(await mainAgain()).toMatchObject({ onlyMainDetailsSynced: true, detailLeft: 'Changed meanwhile', changeDetection: { changed: true, detection: 'hash' } });
   });
 
   it('changes the hash of what a user is sent when a linked file goes, or the user reads the file', async () => {

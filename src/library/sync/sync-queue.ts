@@ -76,6 +76,11 @@ export function getDomainId(account: Account): string | undefined {
   return domain && domain !== DEFAULT_DOMAIN_ID ? domain : undefined;
 }
 
+/** A main-details answer for a file the device holds in full. */
+function keepsFullRecord(old: FileRecord | null, answer: FileRecord, options: SyncOptions): boolean {
+  return Boolean(old && !old.onlyMainDetailsSynced && (answer.onlyMainDetailsSynced || options.syncOnlyMainDetails));
+}
+
 /** Whether the content of a doc is still wanted on the device. */
 export function docIsKept(doc: DocRecord, now: number): boolean {
   const lifetime = doc.lifetime;
@@ -333,7 +338,9 @@ export class SyncQueue {
       skipSubfiles: opts.skipSubFiles === true,
       skipDocs: opts.skipDocs === true,
     };
-    const items = updates.map((u) => u.old ?? u.id);
+    // A record holding main details only is asked for by id when full details are wanted: its
+    // hints would have the server report it unchanged and its details would never come.
+    const items = updates.map((u) => (u.old && !(u.old.onlyMainDetailsSynced && !requestOptions.syncOnlyMainDetails) ? u.old : u.id));
     return this.client.fetchFiles(this.session, getDomainId(this.account), requestOptions, ...items).pipe(
       last(),
       mergeMap((answer) => {
@@ -347,7 +354,10 @@ export class SyncQueue {
           }
           const detection = record.changeDetection;
           if (!detection || detection.changed) {
-            update.current = record;
+            // Main details never replace a record held in full: its fields, docs and actions
+            // would be gone until the next full sync. The stored record stays as it is, hints
+            // included, so that sync still sees the change.
+            if (!keepsFullRecord(update.old, record, opts)) update.current = record;
             continue;
           }
           unchanged++;

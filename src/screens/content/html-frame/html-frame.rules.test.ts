@@ -46,5 +46,8 @@ describe('height reports', () => {
     const doc = frameDocument('<p>x</p>', 7);
     expect(doc.startsWith('<p>x</p><script>')).toBe(true);
     expect(doc).toContain('var g=7;');
+    // The app's typeface comes last and without weight, so that a page's doctype and own fonts stand.
+    expect(frameDocument('<!DOCTYPE html><p>x</p>', 1).startsWith('<!DOCTYPE html>')).toBe(true);
+    expect(doc).toMatch(/<style>:where\(html\)\{font-family:[^}]+\}<\/style>$/);
   });
 });

@@ -45,7 +45,13 @@ export function reportedHeight(data: unknown, generation: number): number | null
   return typeof height === 'number' && Number.isFinite(height) && height >= 0 ? height : null;
 }
 
-/** The document written into the frame: the server's HTML and the script that reports its height. */
+/**
+ * The app's typeface for server HTML that names none. Zero specificity and after the server's
+ * HTML: any rule of the server's own wins, and a leading doctype stays first.
+ */
+const FRAME_FONT = '<style>:where(html){font-family:Roboto,"Helvetica Neue",sans-serif}</style>';
+
+/** The document written into the frame: the server's HTML, the script that reports its height, the app's typeface. */
 export function frameDocument(html: string, generation: number): string {
   const script =
     `<script>(function(){var g=${generation};var last=-1;function r(){var e=document.documentElement;if(!e)return;` +
@@ -53,5 +59,5 @@ export function frameDocument(html: string, generation: number): string {
     `parent.postMessage({type:'${HEIGHT_REPORT}',generation:g,height:h},'*');}` +
     `if(document.readyState==='complete')r();else addEventListener('load',r);` +
     `if(typeof ResizeObserver==='function')new ResizeObserver(r).observe(document.documentElement);})();</script>`;
-  return `${html}${script}`;
+  return `${html}${script}${FRAME_FONT}`;
 }

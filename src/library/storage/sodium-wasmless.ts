@@ -1,6 +1,6 @@
 /**
  * libsodium without WebAssembly: the JavaScript build of the 0.7 line (installed as
- * "libsodium-wrappers-sumo-wasmless"), for web views that offer no WebAssembly or whose engine the
+ * "libsodium-sumo-wasmless"), for web views that offer no WebAssembly or whose engine the
  * start-up check found faulty. Loaded only there; it is slower (a password hash takes seconds).
  *
  * Its wrapper module cannot be bundled (it imports a file the package does not ship), so the raw
@@ -191,7 +191,7 @@ export async function loadWasmlessSodium(): Promise<SodiumApi> {
   (timer as { unref?: () => void }).unref?.();
   try {
     // @ts-ignore: the build ships no type declarations; `RawSodium` says what is used of it.
-    const module = (await import('../../../node_modules/libsodium-wrappers-sumo-wasmless/node_modules/libsodium-sumo/dist/modules-sumo-esm/libsodium-sumo.mjs')) as { default: RawSodium };
+    const module = (await import('libsodium-sumo-wasmless')) as { default: RawSodium };
     const raw = module.default;
     await raw.ready;
     if (raw._sodium_init() < 0) throw new Error('libsodium was not correctly initialized.');

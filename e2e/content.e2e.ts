@@ -49,7 +49,7 @@ describe.skipIf(!chromium)('the content pages in the browser', () => {
   const alert = (page: Page) => page.locator('ion-alert').last();
   const rows = (page: Page) => visiblePage(page).locator('file-list .file-row');
 
-  /** A fresh suite.browser with the content data set: the locker's password, the demo connection, its first sync, then home. */
+  /** A fresh browser context with the content data set: the locker's password, the demo connection, its first sync, then home. */
   async function openHome(options: ContentPagesOptions = {}): Promise<Page> {
     standIn.reset(contentPagesDataSet(options));
     const session = await openApp(suite.browser, suite.url, 'other');

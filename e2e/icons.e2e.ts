@@ -125,7 +125,7 @@ describe.skipIf(!chromium)('vmr-icon on each emulated platform', () => {
     for (const icon of [lock, folder, pdf]) expect(icon!.width).toBeGreaterThan(5);
   });
 
-  it('in a plain suite.browser draws no icon for a bare name, but a spec', async () => {
+  it('in a plain browser draws no icon for a bare name, but a spec', async () => {
     const [lock, entypo] = await menuIcons('other', ['lock', 'entypo:phone']);
     expect(lock).toMatchObject({ classes: '', width: 0 });
     expect(entypo).toMatchObject({ classes: 'entypo phone', family: 'EntypoRegular' });

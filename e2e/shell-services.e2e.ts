@@ -271,7 +271,7 @@ describe.skipIf(!chromium)('shell services in the browser', () => {
       expect(state).toEqual({ meta: '#000000', primary: '#FF861C', rgb: '255,134,28' });
     });
 
-    it('follows the suite.browser going off- and online', async () => {
+    it('follows the browser going off- and online', async () => {
       await page.evaluate(() => {
         (globalThis as Shell).changes = [];
         shell.network.setNetworkChangeHandler((online: boolean) => (globalThis as Shell).changes.push(online));

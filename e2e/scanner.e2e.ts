@@ -42,6 +42,23 @@ describe.skipIf(!chromium)('the plain barcode scanner in Chromium', () => {
     expect(await page.locator('.plain-barcode-scanner').count()).toBe(0);
   });
 
+  it('reads a well-formed QR code that the multi-format reader cannot find', async () => {
+    // An account code whose data modules the multi-format reader takes for a finder pattern.
+    const text = '{"ksrv":"http://127.0.0.1:30097","kpri":"demo","kusr":"demo","ktoken":"qr-token-1"}';
+    const video = writeCameraVideo(join(mkdtempSync(join(tmpdir(), 'brivello-camera-')), 'qr.y4m'), [{ kind: 'qr', text }]);
+    const qrBrowser = await launchBrowser({ args: fakeCameraArgs(video) });
+    try {
+      const qrPage = await qrBrowser.newPage();
+      await qrPage.goto(url);
+      await qrPage.waitForFunction(() => !!window.scannerUnderTest);
+      const result = await qrPage.evaluate(() => window.scannerUnderTest.scan({ cancel: 'Abbrechen', prompt: 'Code scannen' }));
+      expect(result).toEqual({ cancelled: false, text, format: 'QR_CODE' });
+      expect(await qrPage.locator('.plain-barcode-scanner').count()).toBe(0);
+    } finally {
+      await qrBrowser.close();
+    }
+  });
+
   it('ends without a code when the user taps cancel, and stops the camera', async () => {
     const blank = await browser.newPage();
     // A camera that sees only a white wall, so nothing is read before the cancel.

@@ -6,6 +6,10 @@ import { PLAIN_SCANNER_FORMATS, type BarcodeScanner, type BarcodeScanResult, typ
 /**
  * The scanner in the browser: a full-screen camera view (the back camera where there is one)
  * with a cancel button; frames are decoded until a code is read.
+ *
+ * The multi-format reader's QR detector misses some well-formed codes on every frame (its
+ * pattern finder takes data modules for a finder pattern, whatever the code's size or angle),
+ * so where QR codes are wanted the frames also go through a second, QR-only decoder.
  */
 export class BrowserBarcodeScanner implements BarcodeScanner {
   private open: Promise<BarcodeScanResult> | null = null;
@@ -23,6 +27,7 @@ export class BrowserBarcodeScanner implements BarcodeScanner {
     const view = buildView(texts);
     document.body.appendChild(view.root);
     let controls: IScannerControls | null = null;
+    let stopQr = () => {};
     try {
       return await new Promise<BarcodeScanResult>((resolve, reject) => {
         view.cancel.addEventListener('click', () => resolve({ cancelled: true }), { once: true });
@@ -32,13 +37,50 @@ export class BrowserBarcodeScanner implements BarcodeScanner {
             if (result) resolve({ cancelled: false, text: result.getText(), format: BarcodeFormat[result.getBarcodeFormat()] });
           })
           .then((c) => (controls = c), reject);
+        if (wantsQr(formats)) stopQr = scanQrFrames(view.video, (text) => resolve({ cancelled: false, text, format: 'QR_CODE' }));
       });
     } finally {
+      stopQr();
       (controls as IScannerControls | null)?.stop();
       for (const track of stream.getTracks()) track.stop();
       view.root.remove();
     }
   }
+}
+
+function wantsQr(formats: readonly string[]): boolean {
+  // Unknown names only: the plain formats are read, QR codes among them.
+  const known = formats.filter((name) => BarcodeFormat[name as keyof typeof BarcodeFormat] !== undefined);
+  return known.length === 0 || known.includes('QR_CODE');
+}
+
+/** Reads the video's frames with the QR-only decoder, a few a second, until stopped. */
+function scanQrFrames(video: HTMLVideoElement, found: (text: string) => void): () => void {
+  let stopped = false;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const canvas = document.createElement('canvas');
+  const context = canvas.getContext('2d', { willReadFrequently: true });
+  void import('jsqr').then(({ default: jsQR }) => {
+    const attempt = () => {
+      if (stopped || !context) return;
+      const { videoWidth: width, videoHeight: height } = video;
+      if (width > 0 && height > 0) {
+        if (canvas.width !== width || canvas.height !== height) Object.assign(canvas, { width, height });
+        context.drawImage(video, 0, 0, width, height);
+        const code = jsQR(context.getImageData(0, 0, width, height).data, width, height, { inversionAttempts: 'dontInvert' });
+        if (code?.data) {
+          found(code.data);
+          return;
+        }
+      }
+      timer = setTimeout(attempt, 250);
+    };
+    attempt();
+  });
+  return () => {
+    stopped = true;
+    clearTimeout(timer);
+  };
 }
 
 function decodeHints(formats: readonly string[]): Map<DecodeHintType, unknown> {

@@ -177,8 +177,8 @@ describe.skipIf(!chromium)('start-up in the browser', () => {
     it('the demo connection: "Fetching your data..." and then the chosen root (two profiles: the account choice)', async () => {
       const page = await start('other');
       await setPassword(page);
-      // Slow the sync's first script a little, so the running state can be seen.
-      standIn.faults.add({ script: 'system_getMobileFolderList', delayMs: 2000, times: 1 });
+      // Hold the handshake: until its accounts arrive the page shows the running sync.
+      standIn.faults.add({ script: 'system_mobileHandshake', delayMs: 4000, times: 1 });
       await page.locator('#skipButton').click();
       await page.locator('#demoButton').click();
       await page.locator('no-data').getByText('Fetching your data...', { exact: true }).waitFor(WAIT);

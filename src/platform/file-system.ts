@@ -17,8 +17,12 @@ export interface FileSystem {
   /** Entries of a directory (names only, no path); ENOENT when it is missing. */
   list(path: string): Promise<DirEntry[]>;
   readFile(path: string): Promise<Uint8Array>;
-  /** Up to `length` bytes from `offset`; fewer at the end of the file. */
-  readBlock(path: string, offset: number, length: number): Promise<Uint8Array>;
+  /**
+   * Up to `length` bytes from `offset`; fewer at the end of the file. With `into` (at least
+   * `length` bytes) the platform may read into it and answer a view of it, so that a caller
+   * reading block after block needs no fresh buffer for each.
+   */
+  readBlock(path: string, offset: number, length: number, into?: Uint8Array): Promise<Uint8Array>;
   /** Creates or replaces the file with the data; parents must exist. */
   writeFile(path: string, data: Uint8Array): Promise<void>;
   /** Opens a new file (replacing an old one) for writing in blocks. */

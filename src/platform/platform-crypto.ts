@@ -4,8 +4,11 @@ export interface PlatformCrypto {
   /** Whether AES-CBC is offered by the platform. */
   hasAesCbc(): boolean;
   importAesKey(raw: Uint8Array): Promise<AesKey>;
-  /** AES-256-CBC with PKCS#7 padding. */
-  aesCbcEncrypt(key: AesKey, iv: Uint8Array, data: Uint8Array): Promise<Uint8Array>;
+  /**
+   * AES-256-CBC with PKCS#7 padding. With `into` (at least 16 bytes longer than the data) the
+   * platform may write the ciphertext there and answer a view of it.
+   */
+  aesCbcEncrypt(key: AesKey, iv: Uint8Array, data: Uint8Array, into?: Uint8Array): Promise<Uint8Array>;
   /** Rejects when the padding does not check out. */
   aesCbcDecrypt(key: AesKey, iv: Uint8Array, data: Uint8Array): Promise<Uint8Array>;
   /**

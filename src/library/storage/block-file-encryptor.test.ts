@@ -4,10 +4,11 @@ import { join } from 'node:path';
 import sodium from 'libsodium-wrappers-sumo';
 import { lastValueFrom } from 'rxjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { NodePlatformCrypto } from '../../platform/node/node-crypto';
 import { NodeFileSystem } from '../../platform/node/node-file-system';
 import { tempRoot } from '../../platform/node/test-support';
 import { WebCryptoPlatformCrypto } from '../../platform/shared/web-crypto';
-import { BINARY_BLOCK_SIZE, BlockFileEncryptor } from './block-file-encryptor';
+import { BINARY_BLOCK_SIZE, BlockFileEncryptor, PIECE_SIZE } from './block-file-encryptor';
 import type { CryptoEngine } from './crypto-engine';
 import { SodiumCryptoEngine } from './sodium-crypto-engine';
 import { WebCryptoEngine } from './web-crypto-engine';
@@ -182,5 +183,26 @@ describe.each(['libsodium', 'libsodium+webcrypto'] as const)('block-encrypted bi
     await lastValueFrom(other.initCryptoLib(), { defaultValue: undefined });
     writeFileSync(real(tag + 'nokey.in'), file);
     await expect(lastValueFrom(new BlockFileEncryptor(other, fs, path(tag + 'nokey.in'), path(tag + 'nokey.out')).decrypt('bin'))).rejects.toMatchObject({ idCode: 3008 });
+  });
+});
+
+describe("block-encrypted binary files on Node's AES", () => {
+  it('seals docs side by side and one after another, reusing piece buffers, each to its own bytes', async () => {
+    const engine = new WebCryptoEngine(new NodePlatformCrypto());
+    await lastValueFrom(engine.initCryptoLib(), { defaultValue: undefined });
+    await lastValueFrom(engine.setKey('bin', KEY), { defaultValue: undefined });
+    const sizes = [PIECE_SIZE * 2 + 17, 100, PIECE_SIZE, PIECE_SIZE + 1, 3 * PIECE_SIZE - 5];
+    const plains = sizes.map((size) => randomBytes(size));
+    const seal = async (i: number) => {
+      writeFileSync(real(`node${i}.plain`), plains[i]!);
+      await lastValueFrom(new BlockFileEncryptor(engine, fs, path(`node${i}.plain`), path(`node${i}.enc`)).encrypt('bin'), { defaultValue: undefined });
+    };
+    await Promise.all([0, 1, 2].map(seal));
+    for (const i of [3, 4]) await seal(i);
+    for (const [i, plain] of plains.entries()) {
+      const [block] = parse(readFileSync(real(`node${i}.enc`))).blocks;
+      const d = createDecipheriv('aes-256-cbc', KEY, block!.nonce);
+      expect(Buffer.concat([d.update(block!.data), d.final()]).equals(plain)).toBe(true);
+    }
   });
 });

@@ -106,14 +106,25 @@ export class BlockFileEncryptor {
     entry.set(cipher.nonce, BLOCK_HEADER_SIZE);
     await writing.done();
     writing.start(entry);
-    for (let offset = 0; offset < length; offset += PIECE_SIZE) {
-      if (stopped()) throw new Error(STOPPED);
-      const wanted = Math.min(PIECE_SIZE, length - offset);
-      const piece = await this.fs.readBlock(this.sourcePath, start + offset, wanted);
-      // The block's length went into its header before its bytes were read.
-      if (piece.length !== wanted) throw new Error('The source file changed while it was being encrypted');
+    // Each piece is read into the same buffer and sealed into the same output: the piece is
+    // sealed before the next read, and its output written before the next piece is sealed.
+    const buffers = takePieceBuffers();
+    try {
+      for (let offset = 0; offset < length; offset += PIECE_SIZE) {
+        if (stopped()) throw new Error(STOPPED);
+        const wanted = Math.min(PIECE_SIZE, length - offset);
+        const piece = await this.fs.readBlock(this.sourcePath, start + offset, wanted, buffers.plain);
+        // The block's length went into its header before its bytes were read.
+        if (piece.length !== wanted) throw new Error('The source file changed while it was being encrypted');
+        await writing.done();
+        const sealed = await cipher.update(piece, offset + wanted >= length, buffers.sealed);
+        piece.fill(0);
+        writing.start(sealed);
+      }
       await writing.done();
-      writing.start(await cipher.update(piece, offset + wanted >= length));
+    } finally {
+      await writing.done().catch(() => undefined);
+      returnPieceBuffers(buffers);
     }
   }
 
@@ -234,6 +245,29 @@ async function opened(plain: Promise<Uint8Array>): Promise<Uint8Array> {
 }
 
 const STOPPED = 'Stopped: nobody waits for the file any more';
+
+interface PieceBuffers {
+  plain: Uint8Array;
+  sealed: Uint8Array;
+}
+
+/**
+ * Piece buffers of finished blocks, for the next ones: a sync seals one doc after another, and
+ * a fresh pair per block would be freed only by a later collection, which lets the process's
+ * memory grow by the freed buffers of many docs. A few are kept for docs sealed side by side.
+ */
+const spareBuffers: PieceBuffers[] = [];
+const SPARE_BUFFERS = 2;
+
+function takePieceBuffers(): PieceBuffers {
+  return spareBuffers.pop() ?? { plain: new Uint8Array(PIECE_SIZE), sealed: new Uint8Array(PIECE_SIZE + 16) };
+}
+
+/** Takes the buffers back; what they held is gone (plaintext wiped at once). */
+function returnPieceBuffers(buffers: PieceBuffers): void {
+  buffers.plain.fill(0);
+  if (spareBuffers.length < SPARE_BUFFERS) spareBuffers.push(buffers);
+}
 
 function words(length: number, values: number[]): Uint8Array {
   const bytes = new Uint8Array(length);

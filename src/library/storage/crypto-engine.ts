@@ -28,8 +28,11 @@ export interface SealedData {
 
 /** One piece after another of one sealed (or opened) block. */
 export interface PieceCipher {
-  /** Every piece but the last is a whole number of 16-byte cipher blocks. */
-  update(piece: Uint8Array, last: boolean): Promise<Uint8Array>;
+  /**
+   * Every piece but the last is a whole number of 16-byte cipher blocks. With `into` (at least 16
+   * bytes longer than the piece) the cipher may write its output there and answer a view of it.
+   */
+  update(piece: Uint8Array, last: boolean, into?: Uint8Array): Promise<Uint8Array>;
 }
 
 /**

@@ -98,9 +98,9 @@ export class WebCryptoEngine extends SodiumCryptoEngine {
       let chain = nonce;
       return {
         nonce,
-        update: async (piece, last) => {
+        update: async (piece, last, into) => {
           if (!last && piece.length % AES_BLOCK !== 0) throw new RangeError('A piece must be whole cipher blocks');
-          const sealed = await this.platform.aesCbcEncrypt(key, chain, piece);
+          const sealed = await this.platform.aesCbcEncrypt(key, chain, piece, into);
           const out = last ? sealed : sealed.subarray(0, piece.length);
           chain = out.slice(out.length - AES_BLOCK);
           return out;

@@ -18,6 +18,21 @@ describe("AES-256-CBC on Node's own crypto", () => {
     expect(Buffer.from(await node.aesCbcDecrypt(nk, iv, sealed)).equals(Buffer.from(data))).toBe(true);
   });
 
+  it('seals into a buffer of the caller, the same bytes as without one', async () => {
+    const key = await node.importAesKey(node.randomBytes(32));
+    const iv = node.randomBytes(16);
+    const into = new Uint8Array(300_016).fill(7);
+    for (const length of [0, 16, 4096, 300_000]) {
+      const data = node.randomBytes(length);
+      const sealed = await node.aesCbcEncrypt(key, iv, data, into);
+      expect(sealed.buffer).toBe(into.buffer);
+      expect(Buffer.from(sealed).equals(Buffer.from(await node.aesCbcEncrypt(key, iv, data)))).toBe(true);
+    }
+    // One that is too short is left alone.
+    const short = new Uint8Array(10);
+    expect((await node.aesCbcEncrypt(key, iv, new Uint8Array(100), short)).buffer).not.toBe(short.buffer);
+  });
+
   it('rejects a wrong key, a damaged padding and a key that is not 256 bits', async () => {
     const key = await node.importAesKey(new Uint8Array(32).fill(1));
     const iv = new Uint8Array(16);

@@ -20,8 +20,8 @@ export class NodePlatformCrypto implements PlatformCrypto {
     return { handle: createSecretKey(raw) };
   }
 
-  async aesCbcEncrypt(key: AesKey, iv: Uint8Array, data: Uint8Array): Promise<Uint8Array> {
-    return crypted(createCipheriv('aes-256-cbc', secret(key), iv), data);
+  async aesCbcEncrypt(key: AesKey, iv: Uint8Array, data: Uint8Array, into?: Uint8Array): Promise<Uint8Array> {
+    return crypted(createCipheriv('aes-256-cbc', secret(key), iv), data, into);
   }
 
   async aesCbcDecrypt(key: AesKey, iv: Uint8Array, data: Uint8Array): Promise<Uint8Array> {
@@ -40,23 +40,24 @@ const SLICE = 64 * 1024;
 
 /**
  * The whole output of the cipher for the data. A large input goes through in slices straight
- * into one output array: the cipher's own output for the whole input and its copy into the
- * result would be two buffers of the input's size per call (a megabyte piece of a doc each
- * time), churn that keeps a long sync's memory high.
+ * into one output array (the caller's where it gives one that fits), each slice answered by the
+ * cipher as latin1 text that is copied into the output. The cipher's own buffer for a slice lies
+ * outside the JavaScript heap and weighs almost nothing in it, so young collections would come
+ * too seldom to free those buffers while docs are sealed one after another: hundreds of
+ * megabytes of them would wait for a full collection and keep that much memory in the process.
+ * The text of a slice weighs its size in the heap, so collections follow the sealing and free
+ * the slice buffers with it.
  */
-function crypted(cipher: Cipher | Decipher, data: Uint8Array): Uint8Array {
-  if (data.length <= SLICE) return joined(cipher.update(data), cipher.final());
+function crypted(cipher: Cipher | Decipher, data: Uint8Array, into?: Uint8Array): Uint8Array {
+  if (data.length <= SLICE && !into) return joined(cipher.update(data), cipher.final());
   // CBC with PKCS#7 adds at most one block; opening only takes away.
-  const out = new Uint8Array(data.length + 16);
+  const out = into && into.length >= data.length + 16 ? into : new Uint8Array(data.length + 16);
+  const view = Buffer.from(out.buffer, out.byteOffset, out.byteLength);
   let length = 0;
   for (let offset = 0; offset < data.length; offset += SLICE) {
-    const part = cipher.update(data.subarray(offset, offset + SLICE));
-    out.set(part, length);
-    length += part.length;
+    length += view.write(cipher.update(data.subarray(offset, offset + SLICE), undefined, 'latin1'), length, 'latin1');
   }
-  const last = cipher.final();
-  out.set(last, length);
-  length += last.length;
+  length += view.write(cipher.final('latin1'), length, 'latin1');
   return length === out.length ? out : out.subarray(0, length);
 }
 

@@ -49,6 +49,14 @@ describe('NodeFileSystem', () => {
     expect(await fs.readBlock('/data/f', 990, 100)).toEqual(data.subarray(990));
     expect(await fs.readBlock('/data/f', 1000, 10)).toEqual(new Uint8Array(0));
     expect(await fs.readBlock('/data/f', 5000, 10)).toEqual(new Uint8Array(0));
+    // Into a buffer of the caller's, block after block.
+    const into = new Uint8Array(600);
+    const first = await fs.readBlock('/data/f', 0, 600, into);
+    expect(first.buffer).toBe(into.buffer);
+    expect(first).toEqual(data.subarray(0, 600));
+    const rest = await fs.readBlock('/data/f', 600, 600, into);
+    expect(rest.buffer).toBe(into.buffer);
+    expect(rest).toEqual(data.subarray(600));
   });
 
   it('writes in blocks, replaces an old file, and drops the file on abort', async () => {

@@ -63,14 +63,16 @@ export class NodeFileSystem implements FileSystem {
     return new Uint8Array(data.buffer, data.byteOffset, data.byteLength);
   }
 
-  async readBlock(path: string, offset: number, length: number): Promise<Uint8Array> {
+  async readBlock(path: string, offset: number, length: number, into?: Uint8Array): Promise<Uint8Array> {
     const real = this.realEntryPath(path);
     checkRange(offset, length);
     const handle = await guard(path, () => open(real, 'r'));
     try {
       const { size } = await guard(path, () => handle.stat());
       const wanted = Math.max(0, Math.min(length, size - offset));
-      const out = new Uint8Array(wanted);
+      // A buffer of the caller's is used again: a fresh one per block would be freed only by a
+      // later collection, and a long run of them keeps the process's memory high.
+      const out = into && into.length >= wanted ? into.subarray(0, wanted) : new Uint8Array(wanted);
       let filled = 0;
       while (filled < wanted) {
         const { bytesRead } = await guard(path, () => handle.read(out, filled, wanted - filled, offset + filled));

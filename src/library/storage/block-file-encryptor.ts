@@ -117,9 +117,7 @@ export class BlockFileEncryptor {
         // The block's length went into its header before its bytes were read.
         if (piece.length !== wanted) throw new Error('The source file changed while it was being encrypted');
         await writing.done();
-        const sealed = await cipher.update(piece, offset + wanted >= length, buffers.sealed);
-        piece.fill(0);
-        writing.start(sealed);
+        writing.start(await cipher.update(piece, offset + wanted >= length, buffers.sealed));
       }
       await writing.done();
     } finally {

@@ -187,7 +187,7 @@ describe.each(['libsodium', 'libsodium+webcrypto'] as const)('block-encrypted bi
 });
 
 describe("block-encrypted binary files on Node's AES", () => {
-  it('seals docs side by side and one after another, reusing piece buffers, each to its own bytes', async () => {
+  it('seals docs side by side and one after another, reusing piece buffers where the platform fills them, each to its own bytes', async () => {
     const engine = new WebCryptoEngine(new NodePlatformCrypto());
     await lastValueFrom(engine.initCryptoLib(), { defaultValue: undefined });
     await lastValueFrom(engine.setKey('bin', KEY), { defaultValue: undefined });
@@ -199,6 +199,16 @@ describe("block-encrypted binary files on Node's AES", () => {
     };
     await Promise.all([0, 1, 2].map(seal));
     for (const i of [3, 4]) await seal(i);
+    // A file system that answers fresh arrays, as the browser's does, is given no buffer again.
+    const fresh = new Proxy(fs, {
+      get: (target, name, receiver) =>
+        name === 'readBlock' ? (p: string, offset: number, length: number) => target.readBlock(p, offset, length) : Reflect.get(target, name, receiver),
+    });
+    plains.push(randomBytes(2 * PIECE_SIZE + 3), randomBytes(PIECE_SIZE - 1));
+    for (const i of [5, 6]) {
+      writeFileSync(real(`node${i}.plain`), plains[i]!);
+      await lastValueFrom(new BlockFileEncryptor(engine, fresh, path(`node${i}.plain`), path(`node${i}.enc`)).encrypt('bin'), { defaultValue: undefined });
+    }
     for (const [i, plain] of plains.entries()) {
       const [block] = parse(readFileSync(real(`node${i}.enc`))).blocks;
       const d = createDecipheriv('aes-256-cbc', KEY, block!.nonce);

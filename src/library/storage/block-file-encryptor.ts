@@ -113,11 +113,16 @@ export class BlockFileEncryptor {
       for (let offset = 0; offset < length; offset += PIECE_SIZE) {
         if (stopped()) throw new Error(STOPPED);
         const wanted = Math.min(PIECE_SIZE, length - offset);
-        const piece = await this.fs.readBlock(this.sourcePath, start + offset, wanted, buffers.plain);
+        const into = offeredBuffer(buffers, 'plain', this.fs);
+        const piece = await this.fs.readBlock(this.sourcePath, start + offset, wanted, into);
         // The block's length went into its header before its bytes were read.
         if (piece.length !== wanted) throw new Error('The source file changed while it was being encrypted');
+        noteTaken(buffers, 'plain', this.fs, piece);
         await writing.done();
-        writing.start(await cipher.update(piece, offset + wanted >= length, buffers.sealed));
+        const sealInto = offeredBuffer(buffers, 'sealed', this.engine);
+        const sealed = await cipher.update(piece, offset + wanted >= length, sealInto);
+        noteTaken(buffers, 'sealed', this.engine, sealed);
+        writing.start(sealed);
       }
       await writing.done();
     } finally {
@@ -245,8 +250,8 @@ async function opened(plain: Promise<Uint8Array>): Promise<Uint8Array> {
 const STOPPED = 'Stopped: nobody waits for the file any more';
 
 interface PieceBuffers {
-  plain: Uint8Array;
-  sealed: Uint8Array;
+  plain?: Uint8Array;
+  sealed?: Uint8Array;
 }
 
 /**
@@ -256,15 +261,32 @@ interface PieceBuffers {
  */
 const spareBuffers: PieceBuffers[] = [];
 const SPARE_BUFFERS = 2;
+/** File systems and engines that answer fresh arrays whatever they are given: they get none. */
+const answersFreshArrays = new WeakSet<object>();
 
 function takePieceBuffers(): PieceBuffers {
-  return spareBuffers.pop() ?? { plain: new Uint8Array(PIECE_SIZE), sealed: new Uint8Array(PIECE_SIZE + 16) };
+  return spareBuffers.pop() ?? {};
+}
+
+/** The buffer to offer a reader or sealer: kept from earlier pieces, or new where it is used. */
+function offeredBuffer(buffers: PieceBuffers, kind: keyof PieceBuffers, user: object): Uint8Array | undefined {
+  if (answersFreshArrays.has(user)) return undefined;
+  return (buffers[kind] ??= new Uint8Array(kind === 'plain' ? PIECE_SIZE : PIECE_SIZE + 16));
+}
+
+/** Drops the offered buffer when the answer is not in it, and offers that user none again. */
+function noteTaken(buffers: PieceBuffers, kind: keyof PieceBuffers, user: object, answer: Uint8Array): void {
+  const offered = buffers[kind];
+  if (!offered || answer.buffer === offered.buffer || answersFreshArrays.has(user)) return;
+  answersFreshArrays.add(user);
+  offered.fill(0);
+  buffers[kind] = undefined;
 }
 
 /** Takes the buffers back; what they held is gone (plaintext wiped at once). */
 function returnPieceBuffers(buffers: PieceBuffers): void {
-  buffers.plain.fill(0);
-  if (spareBuffers.length < SPARE_BUFFERS) spareBuffers.push(buffers);
+  buffers.plain?.fill(0);
+  if ((buffers.plain || buffers.sealed) && spareBuffers.length < SPARE_BUFFERS) spareBuffers.push(buffers);
 }
 
 function words(length: number, values: number[]): Uint8Array {

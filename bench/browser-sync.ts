@@ -24,6 +24,7 @@ async function main(): Promise<void> {
   const staticDir = mkdtempSync(join(tmpdir(), 'brivello-browser-bench-'));
   writeFileSync(join(staticDir, 'entry.js'), await bundleFixture('../../bench/fixtures/browser-sync-entry.ts'));
   writeFileSync(join(staticDir, 'password-hash.worker.js'), await bundleModule('src/platform/browser/password-hash.worker.ts'));
+  writeFileSync(join(staticDir, 'block-file.worker.js'), await bundleModule('src/platform/browser/block-file.worker.ts'));
   writeFileSync(join(staticDir, 'index.html'), '<!doctype html><title>sync bench</title><script type="module" src="/entry.js"></script>');
   const browser = await launchBrowser();
   const lines = ['| run | files | seconds | ratio | long tasks | longest ms | total blocking ms |', '|---|---|---|---|---|---|---|'];

@@ -1,3 +1,5 @@
+import type { Observable } from 'rxjs';
+
 /** Random source and AES-CBC with 256-bit keys. */
 export interface PlatformCrypto {
   randomBytes(length: number): Uint8Array;
@@ -17,6 +19,12 @@ export interface PlatformCrypto {
    * thread. A rejection lets the caller hash on its own.
    */
   hashPasswordOffThread?(params: PasswordHashParams): Promise<Uint8Array>;
+  /**
+   * Block-encrypts the file at `source` into `destination` (the store's block file format) with
+   * this key on a thread of its own; absent where the platform has none. Unsubscribing stops it;
+   * a failure leaves no destination behind.
+   */
+  sealBlockFileOffThread?(key: AesKey, source: string, destination: string, blockSize: number): Observable<void>;
 }
 
 /** The arguments of libsodium's `crypto_pwhash`. */

@@ -8,7 +8,8 @@ import { createBrowserPlatform } from '../platform/browser';
 import { provideQ7 } from './core/providers';
 import { provideTranslations } from './i18n/translations';
 
-const platform = createBrowserPlatform();
+// Doc files are sealed in the build's block-file worker, off the app's thread.
+const platform = createBrowserPlatform({ blockFileWorker: true });
 
 export const appConfig: ApplicationConfig = {
   providers: [

@@ -4,6 +4,8 @@ import { defer, from, map, Observable, throwError } from 'rxjs';
 import { describe, expect, it, vi } from 'vitest';
 import { createNodePlatform } from '../../platform/node';
 import { tempRoot } from '../../platform/node/test-support';
+import { aesCbcFileEngine } from './aes-cbc-pieces';
+import { BlockFileEncryptor } from './block-file-encryptor';
 import type { EncryptedStorage } from './encrypted-storage';
 import type { BinaryHandle } from './storage-types';
 import { collect, ENGINES, failure, openStore, withFailingRemove, storeTestEnvironment } from './test-helpers';
@@ -219,5 +221,33 @@ describe.each(ENGINES)('binaries (%s)', (engine) => {
       const { storage } = await openStore(env.platform, engine, { kv: first.kv, fs: withFailingRemove(env.platform.fs, () => true) });
       expect(await collect(storage.removeAllBinaryDownloads())).toEqual([]);
     });
+  });
+});
+
+describe('binaries sealed on the platform thread of their own', () => {
+  /** The platform's crypto with a sealing "thread" that runs the given way and counts its calls. */
+  function offThread(seal: 'works' | 'fails') {
+    const crypto = env.platform.crypto;
+    const calls: string[] = [];
+    crypto.sealBlockFileOffThread = (key, source, destination, blockSize) => {
+      calls.push(`${source} -> ${destination}`);
+      if (seal === 'fails') return throwError(() => new Error('no thread here'));
+      return new BlockFileEncryptor(aesCbcFileEngine(crypto, key), env.platform.fs, source, destination).encrypt('any', blockSize);
+    };
+    return calls;
+  }
+
+  it.each(['works', 'fails'] as const)('stores docs that read back whether the thread %s; a failure is logged once', async (seal) => {
+    const calls = offThread(seal);
+    const { storage } = await openStore(env.platform, 'libsodium+webcrypto');
+    const first = await store(storage, 'B1', 'first document');
+    const second = await store(storage, 'B2', 'second document');
+    expect(calls).toEqual(['B1', 'B2'].map((id) => `/data/S1/_tmp_unenc_${id} -> /data/S1/_tmp_enc_${id}`));
+    expect(dataFiles('S1')).toEqual(['B1', 'B2']);
+    for (const [handle, content] of [[first, 'first document'], [second, 'second document']] as const) {
+      const [copy] = await collect(storage.createBinaryDownload(handle, 'a.txt'));
+      expect(readFileSync(real(copy!), 'utf8')).toBe(content);
+    }
+    expect(logged().filter((line) => line.includes('app thread instead'))).toHaveLength(seal === 'works' ? 0 : 1);
   });
 });

@@ -17,6 +17,9 @@ import { untilDone } from './stream-steps';
  * readable copies of opened docs in the share folder.
  */
 export class BinaryStore {
+  /** Whether sealing off the thread failed once already (said once in the log). */
+  private offThreadFailed = false;
+
   constructor(
     private readonly fs: FileSystem,
     private readonly device: DeviceService,
@@ -299,7 +302,27 @@ export class BinaryStore {
     signal?: AbortSignal,
   ): Promise<void> {
     const cryptor = await this.fileCryptor(sourceDir, sourceName, destDir, destName);
+    if (direction === 'encrypt' && (await this.sealedOffThread(cryptor, signal))) return;
     const run = direction === 'encrypt' ? cryptor.encrypt(KeyNames.masterBinary, BINARY_BLOCK_SIZE) : cryptor.decrypt(KeyNames.masterBinary);
     await untilDone(run, signal, undefined);
+  }
+
+  /**
+   * Seals on the platform's own thread where the engine offers one, so that a sync's docs keep
+   * neither the app's thread nor its file round trips busy; answers false when the caller must
+   * seal itself (the destination is gone again then).
+   */
+  private async sealedOffThread(cryptor: BlockFileEncryptor, signal: AbortSignal | undefined): Promise<boolean> {
+    const offThread = this.keys.engine?.sealFileOffThread?.(KeyNames.masterBinary, cryptor.sourcePath, cryptor.destinationPath, BINARY_BLOCK_SIZE);
+    if (!offThread) return false;
+    try {
+      await untilDone(offThread, signal, undefined);
+      return true;
+    } catch (err) {
+      if (signal?.aborted) throw err;
+      if (!this.offThreadFailed) log('Sealing on the app thread instead: ' + errorText(err));
+      this.offThreadFailed = true;
+      return false;
+    }
   }
 }

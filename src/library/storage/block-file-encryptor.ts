@@ -1,7 +1,7 @@
 import { lastValueFrom, Observable } from 'rxjs';
 import { isAppError } from '../app-error';
 import type { FileSystem, FileWriter } from '../../platform/file-system';
-import type { BlockCipher, CryptoEngine, PiecewiseSealing } from './crypto-engine';
+import type { BlockCipher, BlockFileEngine, PiecewiseSealing } from './crypto-engine';
 import { StorageErrors } from './storage-types';
 
 /** Plaintext bytes per block of an encrypted binary file. */
@@ -13,6 +13,9 @@ export const BINARY_BLOCK_SIZE = 16_000_000;
  * a sync encrypts side by side stay small.
  */
 export const PIECE_SIZE = 1024 * 1024;
+
+/** What sealing and opening block files needs of a file system. */
+export type BlockFileSystem = Pick<FileSystem, 'size' | 'readBlock' | 'openWriter'>;
 
 /** File header: nonce size, block size, two reserved words. */
 export const FILE_HEADER_SIZE = 16;
@@ -32,8 +35,8 @@ export const BLOCK_HEADER_SIZE = 16;
  */
 export class BlockFileEncryptor {
   constructor(
-    private readonly engine: CryptoEngine,
-    private readonly fs: FileSystem,
+    private readonly engine: BlockFileEngine,
+    private readonly fs: BlockFileSystem,
     readonly sourcePath: string,
     readonly destinationPath: string,
   ) {}

@@ -58,6 +58,9 @@ export interface BlockCipher {
   close(): void;
 }
 
+/** What sealing and opening block files needs of an engine. */
+export type BlockFileEngine = Pick<CryptoEngine, 'nonceSize' | 'piecewise' | 'openBlockCipher' | 'encrypt' | 'decrypt'>;
+
 /** One crypto engine: named keys in memory, sealing, password hashing and conversions. */
 export interface CryptoEngine {
   readonly id: EngineId;
@@ -68,6 +71,11 @@ export interface CryptoEngine {
   readonly piecewise?: PiecewiseSealing;
   /** Offered by engines that seal whole blocks with fewer copies than `encrypt`; null when not now. */
   openBlockCipher?(): BlockCipher | null;
+  /**
+   * Block-encrypts a whole file off the calling thread, in the format of `BlockFileEncryptor`;
+   * null where the engine cannot. A failure leaves no destination, and the caller seals it itself.
+   */
+  sealFileOffThread?(name: string, source: string, destination: string, blockSize: number): Observable<void> | null;
 
   initCryptoLib(): Observable<void>;
   generateKey(name: string): Observable<void>;

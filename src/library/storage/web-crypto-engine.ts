@@ -1,12 +1,9 @@
 import { defer, from, Observable, of } from 'rxjs';
 import type { AesKey, PlatformCrypto } from '../../platform/platform-crypto';
-import type { PieceCipher, PiecewiseSealing, SealedData } from './crypto-engine';
+import { aesCbcPieces } from './aes-cbc-pieces';
+import type { PiecewiseSealing, SealedData } from './crypto-engine';
 import { SodiumCryptoEngine } from './sodium-crypto-engine';
 import { StorageErrors, type EngineId } from './storage-types';
-
-const AES_BLOCK = 16;
-/** A whole PKCS#7 padding block. */
-const FULL_PADDING = new Uint8Array(AES_BLOCK).fill(AES_BLOCK);
 
 /**
  * The engine "libsodium+webcrypto": records, master keys and binaries sealed with the platform's
@@ -23,6 +20,11 @@ export class WebCryptoEngine extends SodiumCryptoEngine {
 
   constructor(private readonly platform: PlatformCrypto) {
     super(platform);
+    this.piecewise = aesCbcPieces(
+      platform,
+      (name) => this.platformKey(name),
+      () => this.generateNonce(),
+    );
   }
 
   static isSupported(platform: PlatformCrypto | null | undefined): boolean {
@@ -83,49 +85,16 @@ export class WebCryptoEngine extends SodiumCryptoEngine {
     return null;
   }
 
-  /**
-   * CBC chains from one cipher block to the next, so a block can be sealed piece by piece: each
-   * piece starts from the last cipher block of the one before, and the padding block that the
-   * platform adds to every call is dropped from all pieces but the last. Opening a piece that
-   * is not the last, one cipher block is added whose plaintext is a whole padding block, so that
-   * the platform finds the padding it insists on.
-   */
-  readonly piecewise: PiecewiseSealing = {
-    sealedLength: (plainLength) => (Math.floor(plainLength / AES_BLOCK) + 1) * AES_BLOCK,
-    startEncryption: (name) => {
-      const key = this.platformKey(name);
-      const nonce = this.generateNonce();
-      let chain = nonce;
-      return {
-        nonce,
-        update: async (piece, last, into) => {
-          if (!last && piece.length % AES_BLOCK !== 0) throw new RangeError('A piece must be whole cipher blocks');
-          const sealed = await this.platform.aesCbcEncrypt(key, chain, piece, into);
-          const out = last ? sealed : sealed.subarray(0, piece.length);
-          chain = out.slice(out.length - AES_BLOCK);
-          return out;
-        },
-      };
-    },
-    startDecryption: (name, nonce): PieceCipher => {
-      const key = this.platformKey(name);
-      let chain = nonce;
-      return {
-        update: async (piece, last) => {
-          if (last) return this.platform.aesCbcDecrypt(key, chain, piece);
-          if (piece.length === 0 || piece.length % AES_BLOCK !== 0) throw new RangeError('A piece must be whole cipher blocks');
-          const lastBlock = piece.slice(piece.length - AES_BLOCK);
-          const padding = (await this.platform.aesCbcEncrypt(key, lastBlock, FULL_PADDING)).subarray(0, AES_BLOCK);
-          const padded = new Uint8Array(piece.length + AES_BLOCK);
-          padded.set(piece);
-          padded.set(padding, piece.length);
-          const out = await this.platform.aesCbcDecrypt(key, chain, padded);
-          chain = lastBlock;
-          return out;
-        },
-      };
-    },
-  };
+  /** Sealing blocks piece by piece; see `aesCbcPieces`. */
+  readonly piecewise: PiecewiseSealing;
+
+  /** The platform seals a whole binary file on a thread of its own where it can. */
+  sealFileOffThread(name: string, source: string, destination: string, blockSize: number): Observable<void> | null {
+    const offThread = this.platform.sealBlockFileOffThread;
+    if (!offThread) return null;
+    const key = this.platformKey(name);
+    return offThread.call(this.platform, key, source, destination, blockSize);
+  }
 
   private platformKey(name: string): AesKey {
     const key = this.webCryptoKeyStore.get(name);
@@ -133,3 +102,4 @@ export class WebCryptoEngine extends SodiumCryptoEngine {
     return key;
   }
 }
+

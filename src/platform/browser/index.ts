@@ -16,6 +16,8 @@ import { BrowserBackgroundMode } from './browser-background-mode';
 import { ChannelPush } from './browser-push';
 import { OverlayInAppBrowser } from './browser-in-app-browser';
 import { hashInWorker } from './password-hash-client';
+import { BlockFileWorker } from './block-file-client';
+import type { AesKey } from '../platform-crypto';
 import { NoSecureStore } from '../secure-store';
 import { SealedSecureStore } from '../shared/sealed-secure-store';
 import { BrowserBackButton, BrowserBadge, BrowserKeyboard, BrowserLifecycle, BrowserSplashScreen, BrowserVibration } from './browser-app-services';
@@ -51,6 +53,11 @@ export interface BrowserPlatformOptions {
   nativeLayer?: boolean;
   /** Where the password-hash worker is served, for pages bundled without the app's build. */
   passwordHashWorkerUrl?: string | URL;
+  /**
+   * Seals doc files in a worker: the one of the app's build (true), or the one served at this
+   * address for pages bundled without it; without it docs are sealed on the page's thread.
+   */
+  blockFileWorker?: true | string | URL;
 }
 
 /** WebCrypto, plus the password hash in a worker of its own where workers exist. */
@@ -60,7 +67,15 @@ function browserCrypto(options: BrowserPlatformOptions): WebCryptoPlatformCrypto
   const createWorker = options.passwordHashWorkerUrl
     ? () => new Worker(options.passwordHashWorkerUrl!, { type: 'module' })
     : () => new Worker(new URL('./password-hash.worker', import.meta.url), { type: 'module' });
-  return Object.assign(crypto, { hashPasswordOffThread: (request: Parameters<typeof hashInWorker>[1]) => hashInWorker(createWorker, request) });
+  Object.assign(crypto, { hashPasswordOffThread: (request: Parameters<typeof hashInWorker>[1]) => hashInWorker(createWorker, request) });
+  const blockFiles = options.blockFileWorker;
+  if (blockFiles !== undefined) {
+    const worker = new BlockFileWorker(
+      blockFiles === true ? () => new Worker(new URL('./block-file.worker', import.meta.url), { type: 'module' }) : () => new Worker(blockFiles, { type: 'module' }),
+    );
+    Object.assign(crypto, { sealBlockFileOffThread: (key: AesKey, source: string, destination: string, blockSize: number) => worker.seal(key, source, destination, blockSize) });
+  }
+  return crypto;
 }
 
 /** The platform of the app in the browser: IndexedDB, the origin-private file system, fetch, WebCrypto. */

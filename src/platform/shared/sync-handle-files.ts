@@ -1,0 +1,117 @@
+import type { Observable } from 'rxjs';
+import { aesCbcFileEngine } from '../../library/storage/aes-cbc-pieces';
+import { BlockFileEncryptor, type BlockFileSystem } from '../../library/storage/block-file-encryptor';
+import { FileSystemError, type FileWriter } from '../file-system';
+import type { AesKey, PlatformCrypto } from '../platform-crypto';
+import { SequentialFileWriter } from './sequential-writer';
+
+/** The part of an origin-private file's synchronous access handle that block files use. */
+export interface SyncFile {
+  getSize(): number;
+  read(buffer: Uint8Array, options: { at: number }): number;
+  write(buffer: Uint8Array, options: { at: number }): number;
+  truncate(size: number): void;
+  flush(): void;
+  close(): void;
+}
+
+/**
+ * One source and one destination file, open for synchronous reads and writes (a worker's
+ * access handles), as the file system of a block-file encryptor. Reads go straight into the
+ * caller's buffer; no write waits for another thread. Both handles are closed once the
+ * destination is finished or dropped, or on `release`.
+ */
+export class SyncHandleFiles implements BlockFileSystem {
+  private released = false;
+
+  constructor(
+    private readonly sourcePath: string,
+    private readonly source: SyncFile,
+    private readonly destinationPath: string,
+    private readonly destination: SyncFile,
+    /** Removes the destination file (its handle is closed by then). */
+    private readonly dropDestination: () => Promise<void>,
+  ) {}
+
+  async size(path: string): Promise<number> {
+    return this.file(path, this.sourcePath, this.source).getSize();
+  }
+
+  async readBlock(path: string, offset: number, length: number, into?: Uint8Array): Promise<Uint8Array> {
+    const file = this.file(path, this.sourcePath, this.source);
+    const out = into && into.length >= length ? into.subarray(0, length) : new Uint8Array(length);
+    let got = 0;
+    while (got < length) {
+      const n = file.read(out.subarray(got), { at: offset + got });
+      if (n <= 0) break;
+      got += n;
+    }
+    return out.subarray(0, got);
+  }
+
+  async openWriter(path: string): Promise<FileWriter> {
+    const file = this.file(path, this.destinationPath, this.destination);
+    file.truncate(0);
+    return new SyncHandleWriter(path, file, () => this.release(), this.dropDestination);
+  }
+
+  /** Closes both handles (once). */
+  release(): void {
+    if (this.released) return;
+    this.released = true;
+    for (const file of [this.source, this.destination]) {
+      try {
+        file.close();
+      } catch {
+        // Already closed with its worker.
+      }
+    }
+  }
+
+  private file(path: string, expected: string, file: SyncFile): SyncFile {
+    if (path !== expected) throw new FileSystemError('EIO', `Not open here: ${path}`);
+    if (this.released) throw new FileSystemError('EIO', `Closed: ${path}`);
+    return file;
+  }
+}
+
+class SyncHandleWriter extends SequentialFileWriter {
+  private position = 0;
+
+  constructor(
+    path: string,
+    private readonly file: SyncFile,
+    private readonly release: () => void,
+    private readonly drop: () => Promise<void>,
+  ) {
+    super(path);
+  }
+
+  protected async writeNow(data: Uint8Array): Promise<void> {
+    let done = 0;
+    while (done < data.length) {
+      const n = this.file.write(data.subarray(done), { at: this.position + done });
+      if (n <= 0) throw new FileSystemError('EIO', `Short write: ${this.path}`);
+      done += n;
+    }
+    this.position += done;
+  }
+
+  protected async finish(): Promise<void> {
+    this.file.flush();
+    this.release();
+  }
+
+  protected async discard(): Promise<void> {
+    this.release();
+    await this.drop();
+  }
+}
+
+/** Block-encrypts the open source into the open destination with one AES key; unsubscribing stops it. */
+export function sealWithSyncFiles(crypto: PlatformCrypto, key: AesKey, files: SyncHandleFiles, source: string, destination: string, blockSize: number): Observable<void> {
+  return new BlockFileEncryptor(aesCbcFileEngine(crypto, key), files, source, destination).encrypt(SEALING_KEY, blockSize);
+}
+
+/** The one key such an engine holds; its name does not matter. */
+const SEALING_KEY = 'block-file';

@@ -301,8 +301,9 @@ export class BinaryStore {
     destName: string,
     signal?: AbortSignal,
   ): Promise<void> {
+    // The thread checks the source itself; where it fails, the check below says why.
+    if (direction === 'encrypt' && (await this.sealedOffThread(joinPath(sourceDir, sourceName), joinPath(destDir, destName), signal))) return;
     const cryptor = await this.fileCryptor(sourceDir, sourceName, destDir, destName);
-    if (direction === 'encrypt' && (await this.sealedOffThread(cryptor, signal))) return;
     const run = direction === 'encrypt' ? cryptor.encrypt(KeyNames.masterBinary, BINARY_BLOCK_SIZE) : cryptor.decrypt(KeyNames.masterBinary);
     await untilDone(run, signal, undefined);
   }
@@ -312,8 +313,8 @@ export class BinaryStore {
    * neither the app's thread nor its file round trips busy; answers false when the caller must
    * seal itself (the destination is gone again then).
    */
-  private async sealedOffThread(cryptor: BlockFileEncryptor, signal: AbortSignal | undefined): Promise<boolean> {
-    const offThread = this.keys.engine?.sealFileOffThread?.(KeyNames.masterBinary, cryptor.sourcePath, cryptor.destinationPath, BINARY_BLOCK_SIZE);
+  private async sealedOffThread(source: string, destination: string, signal: AbortSignal | undefined): Promise<boolean> {
+    const offThread = this.keys.engine?.sealFileOffThread?.(KeyNames.masterBinary, source, destination, BINARY_BLOCK_SIZE);
     if (!offThread) return false;
     try {
       await untilDone(offThread, signal, undefined);

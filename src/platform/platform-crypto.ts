@@ -14,6 +14,14 @@ export interface PlatformCrypto {
   /** Rejects when the padding does not check out. */
   aesCbcDecrypt(key: AesKey, iv: Uint8Array, data: Uint8Array): Promise<Uint8Array>;
   /**
+   * Many encryptions of UTF-8 texts at once, each under the vector of the same index, off the
+   * main thread; absent where the platform has no such thread. Null for an item that failed; a
+   * rejection lets the caller do the work itself.
+   */
+  aesCbcEncryptTexts?(key: AesKey, ivs: Uint8Array[], texts: string[]): Promise<Array<Uint8Array | null>>;
+  /** Many decryptions to UTF-8 texts at once, like `aesCbcEncryptTexts`; null for an item that did not open. */
+  aesCbcDecryptTexts?(key: AesKey, ivs: Uint8Array[], data: Uint8Array[]): Promise<Array<string | null>>;
+  /**
    * libsodium's `crypto_pwhash` with these parameters, run off the main thread (a worker that
    * ends afterwards, taking the hash's memory with it); absent where the platform has no such
    * thread. A rejection lets the caller hash on its own.

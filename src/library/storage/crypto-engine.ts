@@ -97,6 +97,13 @@ export interface CryptoEngine {
   /** A fresh nonce per call. */
   encrypt(bytes: Uint8Array, name: string): Observable<SealedData>;
   decrypt(sealed: SealedData, name: string): Observable<Uint8Array>;
+  /**
+   * Offered by engines that seal many UTF-8 texts cheaper together than one by one: what
+   * `encrypt` of each text's bytes gives, a fresh nonce each.
+   */
+  encryptTexts?(texts: string[], name: string): Promise<SealedData[]>;
+  /** The UTF-8 texts of many sealed values, like `byteArrayToString` of each one's `decrypt`. */
+  decryptTexts?(sealed: SealedData[], name: string): Promise<string[]>;
   deriveKeyFromPassword(name: string, password: string, salt: Uint8Array): Observable<void>;
 
   /** In place: each byte-array field `x` becomes the text field `b64x`. */

@@ -1,7 +1,7 @@
 import { lastValueFrom } from 'rxjs';
 import { isAppError } from '../app-error';
 import type { KeyValueStore } from '../../platform/key-value-store';
-import { KeyNames, type CryptoEngine } from './crypto-engine';
+import { KeyNames, type CryptoEngine, type SealedData } from './crypto-engine';
 import { isEncryptedRecord, StorageErrors, type EncryptedRecord } from './storage-types';
 
 /** Records per store read or write of a batch. */
@@ -66,6 +66,11 @@ export class SealedValues {
     }
     for (let start = 0; start < keys.length; start += CHUNK) {
       const values = await getMany(keys.slice(start, start + CHUNK));
+      const engine = this.batchEngine(values);
+      if (engine) {
+        (await this.openMany<T>(engine, values)).forEach((value, i) => emit(value, start + i));
+        continue;
+      }
       await Promise.all(values.map(async (value, i) => emit(await this.opened<T>(value), start + i)));
     }
   }
@@ -82,7 +87,9 @@ export class SealedValues {
     }
     for (let start = 0; start < entries.length; start += CHUNK) {
       const chunk = entries.slice(start, start + CHUNK);
-      const stored = await Promise.all(chunk.map(async ([key, value]): Promise<[string, unknown]> => [key, plain ? jsonCopy(value) : await this.seal(value)]));
+      const stored: Array<[string, unknown]> = plain
+        ? chunk.map(([key, value]) => [key, jsonCopy(value)])
+        : await this.sealMany(chunk.map(([, value]) => value)).then((sealed) => sealed.map((envelope, i) => [chunk[i]![0], envelope]));
       await setMany(stored);
       for (const [, value] of chunk) landed(value);
     }
@@ -92,18 +99,37 @@ export class SealedValues {
   async open<T>(value: EncryptedRecord): Promise<T> {
     const engine = this.unlockedEngine();
     try {
-      const sealed: Record<string, unknown> = { b64nonce: value.b64nonce, b64data: value.b64data };
-      engine.binaryPropertiesFromBase64(sealed);
-      const nonce = sealed['nonce'];
-      const data = sealed['data'];
-      if (!(nonce instanceof Uint8Array) || !(data instanceof Uint8Array)) throw new Error('Sealed record lacks nonce or data');
-      const bytes = await lastValueFrom(engine.decrypt({ nonce, data }, KeyNames.masterData));
+      const bytes = await lastValueFrom(engine.decrypt(sealedOf(engine, value), KeyNames.masterData));
       return parseOpened(engine.byteArrayToString(bytes)) as T;
     } catch (err) {
-      // Locked while the record was being opened: the key went away under it.
-      if (isAppError(err) && err.idCode === 3008) throw StorageErrors.notUnlocked();
-      throw StorageErrors.decryptData(err);
+      throw openingFailure(err);
     }
+  }
+
+  /** The engine that opens many values together, when more than one of them is sealed. */
+  private batchEngine(values: unknown[]): CryptoEngine | null {
+    if (values.filter((value) => value !== null && value !== undefined && isEncryptedRecord(value)).length < 2) return null;
+    const engine = this.unlockedEngine();
+    return engine.decryptTexts ? engine : null;
+  }
+
+  /** Like `opened` of each value, the sealed ones opened in one go. */
+  private async openMany<T>(engine: CryptoEngine, values: unknown[]): Promise<Array<T | null>> {
+    const at: number[] = [];
+    const sealed: SealedData[] = [];
+    const out = values.map((value, i) => {
+      if (value === null || value === undefined || !isEncryptedRecord(value)) return (value ?? null) as T | null;
+      at.push(i);
+      return null;
+    });
+    try {
+      for (const i of at) sealed.push(sealedOf(engine, values[i] as EncryptedRecord));
+      const texts = await (engine.decryptTexts as NonNullable<CryptoEngine['decryptTexts']>)(sealed, KeyNames.masterData);
+      texts.forEach((text, n) => (out[at[n]!] = parseOpened(text) as T));
+    } catch (err) {
+      throw openingFailure(err);
+    }
+    return out;
   }
 
   /** Writes the value, sealed unless `plain`; answers the value (never the envelope). */
@@ -116,12 +142,47 @@ export class SealedValues {
     const engine = this.unlockedEngine();
     const text = JSON.stringify(value) ?? 'null';
     const sealed = await lastValueFrom(engine.encrypt(engine.stringToByteArray(text), KeyNames.masterData)).catch((err: unknown) => {
-      // Locked while the record was being sealed.
-      throw isAppError(err) && err.idCode === 3008 ? StorageErrors.notUnlocked() : err;
+      throw sealingFailure(err);
     });
-    const envelope: Record<string, unknown> = { nonce: sealed.nonce, data: sealed.data };
-    engine.binaryPropertiesToBase64(envelope);
-    envelope['__stencrypted__'] = true;
-    return envelope as unknown as EncryptedRecord;
+    return envelopeOf(engine, sealed);
   }
+
+  /** Like `seal` of each value, in one go where the engine can. */
+  private async sealMany(values: unknown[]): Promise<EncryptedRecord[]> {
+    const engine = this.unlockedEngine();
+    if (!engine.encryptTexts || values.length < 2) return Promise.all(values.map((value) => this.seal(value)));
+    const texts = values.map((value) => JSON.stringify(value) ?? 'null');
+    const sealed = await engine.encryptTexts(texts, KeyNames.masterData).catch((err: unknown) => {
+      throw sealingFailure(err);
+    });
+    return sealed.map((one) => envelopeOf(engine, one));
+  }
+}
+
+/** The nonce and data of an envelope, as bytes. */
+function sealedOf(engine: CryptoEngine, value: EncryptedRecord): SealedData {
+  const sealed: Record<string, unknown> = { b64nonce: value.b64nonce, b64data: value.b64data };
+  engine.binaryPropertiesFromBase64(sealed);
+  const nonce = sealed['nonce'];
+  const data = sealed['data'];
+  if (!(nonce instanceof Uint8Array) || !(data instanceof Uint8Array)) throw new Error('Sealed record lacks nonce or data');
+  return { nonce, data };
+}
+
+function envelopeOf(engine: CryptoEngine, sealed: SealedData): EncryptedRecord {
+  const envelope: Record<string, unknown> = { nonce: sealed.nonce, data: sealed.data };
+  engine.binaryPropertiesToBase64(envelope);
+  envelope['__stencrypted__'] = true;
+  return envelope as unknown as EncryptedRecord;
+}
+
+function openingFailure(err: unknown): unknown {
+  // Locked while the record was being opened: the key went away under it.
+  if (isAppError(err) && err.idCode === 3008) return StorageErrors.notUnlocked();
+  return StorageErrors.decryptData(err);
+}
+
+function sealingFailure(err: unknown): unknown {
+  // Locked while the record was being sealed.
+  return isAppError(err) && err.idCode === 3008 ? StorageErrors.notUnlocked() : err;
 }

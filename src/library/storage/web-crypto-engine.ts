@@ -80,6 +80,37 @@ export class WebCryptoEngine extends SodiumCryptoEngine {
     return defer(() => from(this.platform.aesCbcDecrypt(this.platformKey(name), sealed.nonce, sealed.data)));
   }
 
+  /**
+   * In the platform's worker where it has one; a batch it cannot do, and any item that failed
+   * there, is sealed here one by one, so that a failure is the one a single call gives.
+   */
+  async encryptTexts(texts: string[], name: string): Promise<SealedData[]> {
+    const key = this.platformKey(name);
+    const nonces = texts.map(() => this.generateNonce());
+    const batch = await this.platform.aesCbcEncryptTexts?.(key, nonces, texts).catch(() => null);
+    return Promise.all(
+      texts.map(async (text, i) => {
+        const nonce = nonces[i]!;
+        const data = batch?.[i] ?? (await this.platform.aesCbcEncrypt(key, nonce, this.stringToByteArray(text)));
+        return { nonce, data };
+      }),
+    );
+  }
+
+  async decryptTexts(sealed: SealedData[], name: string): Promise<string[]> {
+    const key = this.platformKey(name);
+    const batch = await this.platform
+      .aesCbcDecryptTexts?.(
+        key,
+        sealed.map((s) => s.nonce),
+        sealed.map((s) => s.data),
+      )
+      .catch(() => null);
+    return Promise.all(
+      sealed.map(async (s, i) => batch?.[i] ?? this.byteArrayToString(await this.platform.aesCbcDecrypt(key, s.nonce, s.data))),
+    );
+  }
+
   /** Blocks go piece by piece through the platform's AES instead. */
   override openBlockCipher(): null {
     return null;

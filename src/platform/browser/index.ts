@@ -18,6 +18,7 @@ import { OverlayInAppBrowser } from './browser-in-app-browser';
 import { hashInWorker } from './password-hash-client';
 import { BlockFileWorker } from './block-file-client';
 import type { AesKey } from '../platform-crypto';
+import { OffThreadAes } from './off-thread-aes';
 import { NoSecureStore } from '../secure-store';
 import { SealedSecureStore } from '../shared/sealed-secure-store';
 import { BrowserBackButton, BrowserBadge, BrowserKeyboard, BrowserLifecycle, BrowserSplashScreen, BrowserVibration } from './browser-app-services';
@@ -58,9 +59,14 @@ export interface BrowserPlatformOptions {
    * address for pages bundled without it; without it docs are sealed on the page's thread.
    */
   blockFileWorker?: true | string | URL;
+  /**
+   * Seals and opens records a batch at a time in a long-lived worker, started from its own text
+   * (no file to serve); without it each record is sealed on the page's thread.
+   */
+  recordWorker?: boolean;
 }
 
-/** WebCrypto, plus the password hash in a worker of its own where workers exist. */
+/** WebCrypto, plus the password hash in a worker of its own where workers exist, and the chosen workers. */
 function browserCrypto(options: BrowserPlatformOptions): WebCryptoPlatformCrypto {
   const crypto = new WebCryptoPlatformCrypto(globalThis.crypto);
   if (typeof Worker !== 'function') return crypto;
@@ -74,6 +80,10 @@ function browserCrypto(options: BrowserPlatformOptions): WebCryptoPlatformCrypto
       blockFiles === true ? () => new Worker(new URL('./block-file.worker', import.meta.url), { type: 'module' }) : () => new Worker(blockFiles, { type: 'module' }),
     );
     Object.assign(crypto, { sealBlockFileOffThread: (key: AesKey, source: string, destination: string, blockSize: number) => worker.seal(key, source, destination, blockSize) });
+  }
+  if (options.recordWorker) {
+    const batches = new OffThreadAes();
+    Object.assign(crypto, { aesCbcEncryptTexts: batches.encryptTexts.bind(batches), aesCbcDecryptTexts: batches.decryptTexts.bind(batches) });
   }
   return crypto;
 }

@@ -38,7 +38,7 @@ export class WebCryptoPlatformCrypto implements PlatformCrypto {
   }
 }
 
-function cryptoKey(key: AesKey): CryptoKey {
+export function cryptoKey(key: AesKey): CryptoKey {
   if (!key || typeof key.handle !== 'object' || key.handle === null) throw new Error('Not an imported AES key');
   return key.handle as CryptoKey;
 }

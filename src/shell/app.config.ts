@@ -9,7 +9,7 @@ import { provideQ7 } from './core/providers';
 import { provideTranslations } from './i18n/translations';
 
 // Doc files are sealed in the build's block-file worker, off the app's thread.
-const platform = createBrowserPlatform({ blockFileWorker: true });
+const platform = createBrowserPlatform({ blockFileWorker: true, recordWorker: true });
 
 export const appConfig: ApplicationConfig = {
   providers: [

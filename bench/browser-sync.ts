@@ -5,12 +5,15 @@
  * origin-private file system; each in a fresh browser context. Also records the main thread's
  * long tasks during the syncs and during an unlock with a password.
  *
- *   npm run bench:browser-sync   (FILES="1000,10000", DOCS=200, SEED=7 override the defaults)
+ * Each run has a fresh profile on disk, as a device's store is; PROFILE=memory runs them in
+ * off-the-record contexts instead, whose IndexedDB and files live in the browser's memory.
+ *
+ *   npm run bench:browser-sync   (FILES="1000,10000", DOCS=200, SEED=7, PROFILE=disk|memory)
  */
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { bundleFixture, bundleModule, launchBrowser } from '../e2e/browser.ts';
+import { bundleFixture, bundleModule, launchBrowser, launchPersistentBrowser } from '../e2e/browser.ts';
 import { generateDataSet } from '../server/data/generate.ts';
 import { StandIn } from '../server/standin.ts';
 import type { Phase } from './fixtures/browser-sync-entry.ts';
@@ -19,6 +22,7 @@ import { docSizes } from './measure.ts';
 const FILE_COUNTS = (process.env.FILES ?? '1000,10000').split(',').map(Number);
 const DOCS = Number(process.env.DOCS ?? 200);
 const SEED = Number(process.env.SEED ?? 7);
+const IN_MEMORY = process.env.PROFILE === 'memory';
 
 async function main(): Promise<void> {
   const staticDir = mkdtempSync(join(tmpdir(), 'brivello-browser-bench-'));
@@ -26,7 +30,7 @@ async function main(): Promise<void> {
   writeFileSync(join(staticDir, 'password-hash.worker.js'), await bundleModule('src/platform/browser/password-hash.worker.ts'));
   writeFileSync(join(staticDir, 'block-file.worker.js'), await bundleModule('src/platform/browser/block-file.worker.ts'));
   writeFileSync(join(staticDir, 'index.html'), '<!doctype html><title>sync bench</title><script type="module" src="/entry.js"></script>');
-  const browser = await launchBrowser();
+  const browser = IN_MEMORY ? await launchBrowser() : null;
   const lines = ['| run | files | seconds | ratio | long tasks | longest ms | total blocking ms |', '|---|---|---|---|---|---|---|'];
   const goals: string[] = [];
   const row = (name: string, files: number, p: Phase, ratio = '') =>
@@ -37,7 +41,8 @@ async function main(): Promise<void> {
       const standIn = new StandIn({ quiet: true, dataSet, staticDir });
       const url = await standIn.start();
       const run = async <K extends 'baseline' | 'library' | 'observerCheck'>(kind: K) => {
-        const context = await browser.newContext();
+        const profile = browser ? null : mkdtempSync(join(tmpdir(), 'brivello-bench-profile-'));
+        const context = browser ? await browser.newContext() : await launchPersistentBrowser(profile!);
         try {
           const page = await context.newPage();
           await page.goto(`${url}/`);
@@ -45,6 +50,7 @@ async function main(): Promise<void> {
           return (await page.evaluate((k) => window.syncBench[k as K]() as Promise<unknown>, kind as string)) as Awaited<ReturnType<Window['syncBench'][K]>>;
         } finally {
           await context.close();
+          if (profile) rmSync(profile, { recursive: true, force: true });
         }
       };
       try {
@@ -74,9 +80,10 @@ async function main(): Promise<void> {
       }
     }
   } finally {
-    await browser.close();
+    await browser?.close();
     rmSync(staticDir, { recursive: true, force: true });
   }
+  console.log(`profiles: ${IN_MEMORY ? 'off the record, in memory' : 'fresh on disk for each run'}`);
   console.log(lines.join('\n'));
   console.log('\n' + goals.join('\n'));
 }

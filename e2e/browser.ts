@@ -5,7 +5,7 @@
 import { accessSync, constants, statSync } from 'node:fs';
 import { delimiter, join, resolve } from 'node:path';
 import { build } from 'esbuild';
-import { chromium, type Browser } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext } from 'playwright-core';
 
 export const SKIP_MESSAGE = 'BROWSER SUITE SKIPPED: no Chromium found';
 
@@ -46,6 +46,17 @@ export async function launchBrowser(options: LaunchOptions = {}): Promise<Browse
   const executablePath = findChromium();
   if (!executablePath) throw new Error(SKIP_MESSAGE);
   return chromium.launch({ executablePath, headless: true, args: [...launchArgs, ...(options.args ?? [])] });
+}
+
+/**
+ * Starts headless Chromium on a profile in `userDataDir`: its IndexedDB and origin-private files
+ * live on disk, as on a device. (A context of `launchBrowser` is off the record and keeps both
+ * in the browser's memory, where every synchronous file write is a message to the browser.)
+ */
+export async function launchPersistentBrowser(userDataDir: string, options: LaunchOptions = {}): Promise<BrowserContext> {
+  const executablePath = findChromium();
+  if (!executablePath) throw new Error(SKIP_MESSAGE);
+  return chromium.launchPersistentContext(userDataDir, { executablePath, headless: true, args: [...launchArgs, ...(options.args ?? [])] });
 }
 
 /** The switches of a fake camera that plays the video file and needs no permission prompt. */

@@ -22,9 +22,11 @@ function loopbackWorker(): AesWorkerPort & { terminated: boolean; fail(): void }
     onerror: null as AesWorkerPort['onerror'],
     onmessageerror: null as AesWorkerPort['onmessageerror'],
     terminated: false,
-    postMessage: (request: AesBatchRequest) => {
+    postMessage: (request: AesBatchRequest, transfer: Transferable[]) => {
       // A real worker drops what is posted after it ended.
-      if (!port.terminated) setTimeout(() => scope.onmessage?.({ data: structuredClone(request) }));
+      if (port.terminated) return;
+      const data = structuredClone(request, { transfer });
+      setTimeout(() => scope.onmessage?.({ data }));
     },
     terminate: () => (port.terminated = true),
     fail: () => port.onerror?.({}),
@@ -45,6 +47,20 @@ describe('AES batches in a worker', () => {
     const single = await Promise.all(texts.map((text, i) => platform.aesCbcEncrypt(key, ivs[i]!, new TextEncoder().encode(text))));
     expect(sealed).toEqual(single);
     expect(await aes.decryptTexts(key, ivs, single)).toEqual(texts);
+  });
+
+  it("crosses to the worker in packed buffers of its own: the caller's vectors and data stay readable", async () => {
+    const aes = new OffThreadAes(loopbackWorker);
+    const { key, ivs } = await keyAndIvs(texts.length);
+    const copies = ivs.map((iv) => iv.slice());
+    const sealed = (await aes.encryptTexts(key, ivs, texts)) as Uint8Array[];
+    const sealedCopies = sealed.map((data) => data.slice());
+    expect(await aes.decryptTexts(key, ivs, sealed)).toEqual(texts);
+    expect(ivs).toEqual(copies);
+    expect(sealed).toEqual(sealedCopies);
+    // An unpaired surrogate is sealed as U+FFFD, as an encoding of the text alone makes it.
+    const [lone] = (await aes.encryptTexts(key, ivs.slice(0, 1), ['a\ud800b'])) as Uint8Array[];
+    expect(await aes.decryptTexts(key, ivs.slice(0, 1), [lone!])).toEqual(['a\ufffdb']);
   });
 
   it('answers null for an item that does not open, and the others as they are', async () => {

@@ -1,13 +1,28 @@
 import type { AesKey } from '../platform-crypto';
 import { cryptoKey } from '../shared/web-crypto';
 
-/** What the page asks of the worker: one batch of texts to seal or of ciphertexts to open. */
-export type AesBatchRequest =
-  | { id: number; op: 'encrypt'; key: CryptoKey; ivs: Uint8Array[]; texts: string[] }
-  | { id: number; op: 'decrypt'; key: CryptoKey; ivs: Uint8Array[]; data: Uint8Array[] };
+/**
+ * Many byte strings in one buffer, so that a batch crosses to the worker and back as one
+ * transferred buffer instead of a clone of every item: item i is `bytes[ends[i-1] .. ends[i]]`.
+ */
+export interface PackedBytes {
+  bytes: Uint8Array;
+  ends: Uint32Array;
+}
 
-/** Per item the ciphertext or the UTF-8 text, null where that item failed; `error` when the whole batch did. */
-export type AesBatchAnswer = { id: number; out: Array<Uint8Array | string | null> } | { id: number; error: string };
+/**
+ * What the page asks of the worker: one batch of texts to seal or of ciphertexts to open. Texts
+ * go as they are: a clone of strings costs the page less than encoding them.
+ */
+export type AesBatchRequest =
+  | { id: number; op: 'encrypt'; key: CryptoKey; ivs: PackedBytes; texts: string[] }
+  | { id: number; op: 'decrypt'; key: CryptoKey; ivs: PackedBytes; data: PackedBytes };
+
+/** The ciphertexts packed (an item that failed is empty and listed in `failed`), or the texts, null where one failed; `error` when the whole batch did. */
+export type AesBatchAnswer =
+  | { id: number; sealed: PackedBytes; failed: number[] }
+  | { id: number; texts: Array<string | null> }
+  | { id: number; error: string };
 
 /** The two ends of the channel to the worker, as a worker scope and a worker see them. */
 export interface AesWorkerScope {
@@ -15,38 +30,65 @@ export interface AesWorkerScope {
   postMessage(answer: AesBatchAnswer, transfer: Transferable[]): void;
 }
 
+/** Packs byte strings; the caller's arrays are copied, never handed over. */
+export function packBytes(items: Uint8Array[]): PackedBytes {
+  const ends = new Uint32Array(items.length);
+  let total = 0;
+  items.forEach((item, i) => (ends[i] = total += item.length));
+  const bytes = new Uint8Array(total);
+  items.forEach((item, i) => bytes.set(item, i ? ends[i - 1] : 0));
+  return { bytes, ends };
+}
+
+/** The items of a packed buffer, as views of it. */
+export function unpackBytes(packed: PackedBytes): Uint8Array[] {
+  return Array.from(packed.ends, (end, i) => packed.bytes.subarray(i ? packed.ends[i - 1] : 0, end));
+}
+
+function transferOf(...packed: PackedBytes[]): Transferable[] {
+  return packed.flatMap((p) => [p.bytes.buffer, p.ends.buffer] as ArrayBuffer[]);
+}
+
 /**
- * The worker's whole program. It uses nothing but the scope and the worker's globals, so that it
- * starts from its own source text, without a script file to serve.
+ * The worker's whole program. It uses nothing but the scope and the worker's globals (the
+ * helpers it needs are handed in as source), so that it starts from its own source text,
+ * without a script file to serve.
  */
-export function aesWorkerProgram(scope: AesWorkerScope): void {
+export function aesWorkerProgram(scope: AesWorkerScope, unpack: typeof unpackBytes = unpackBytes, pack: typeof packBytes = packBytes): void {
   const encoder = new TextEncoder();
   const decoder = new TextDecoder('utf-8', { fatal: true });
   const subtle = crypto.subtle;
   scope.onmessage = (event) => {
     const request = event.data;
-    const items: Array<Promise<Uint8Array | string | null>> =
-      request.op === 'encrypt'
-        ? request.texts.map((text, i) =>
-            subtle.encrypt({ name: 'AES-CBC', iv: request.ivs[i] as Uint8Array<ArrayBuffer> }, request.key, encoder.encode(text)).then(
-              (out) => new Uint8Array(out),
-              () => null,
-            ),
-          )
-        : request.data.map((data, i) =>
-            subtle
-              .decrypt({ name: 'AES-CBC', iv: request.ivs[i] as Uint8Array<ArrayBuffer> }, request.key, data as Uint8Array<ArrayBuffer>)
-              .then(
-                (out) => decoder.decode(out),
-                () => null,
-              )
-              .catch(() => null),
-          );
+    const ivs = unpack(request.ivs);
+    if (request.op === 'encrypt') {
+      const items = request.texts.map((text, i) =>
+        subtle.encrypt({ name: 'AES-CBC', iv: ivs[i] as Uint8Array<ArrayBuffer> }, request.key, encoder.encode(text)).then(
+          (out) => new Uint8Array(out),
+          () => null,
+        ),
+      );
+      Promise.all(items).then(
+        (out) => {
+          const failed = out.flatMap((item, i) => (item ? [] : [i]));
+          const sealed = pack(out.map((item) => item ?? new Uint8Array(0)));
+          scope.postMessage({ id: request.id, sealed, failed }, [sealed.bytes.buffer, sealed.ends.buffer] as ArrayBuffer[]);
+        },
+        (err: unknown) => scope.postMessage({ id: request.id, error: String(err) }, []),
+      );
+      return;
+    }
+    const items = unpack(request.data).map((data, i) =>
+      subtle
+        .decrypt({ name: 'AES-CBC', iv: ivs[i] as Uint8Array<ArrayBuffer> }, request.key, data as Uint8Array<ArrayBuffer>)
+        .then(
+          (out) => decoder.decode(out),
+          () => null,
+        )
+        .catch(() => null),
+    );
     Promise.all(items).then(
-      (out) => {
-        const transfer = out.filter((item): item is Uint8Array => item instanceof Uint8Array).map((item) => item.buffer as ArrayBuffer);
-        scope.postMessage({ id: request.id, out }, transfer);
-      },
+      (texts) => scope.postMessage({ id: request.id, texts }, []),
       (err: unknown) => scope.postMessage({ id: request.id, error: String(err) }, []),
     );
   };
@@ -57,13 +99,13 @@ export interface AesWorkerPort {
   onmessage: ((event: { data: AesBatchAnswer }) => void) | null;
   onerror: ((event: { preventDefault?(): void }) => void) | null;
   onmessageerror: (() => void) | null;
-  postMessage(request: AesBatchRequest): void;
+  postMessage(request: AesBatchRequest, transfer: Transferable[]): void;
   terminate(): void;
 }
 
 /** Starts the worker from the program's own text. */
 export function startAesWorker(): AesWorkerPort {
-  const source = `(${aesWorkerProgram.toString()})(self);`;
+  const source = `(${aesWorkerProgram.toString()})(self, ${unpackBytes.toString()}, ${packBytes.toString()});`;
   const url = URL.createObjectURL(new Blob([source], { type: 'text/javascript' }));
   try {
     return new Worker(url) as unknown as AesWorkerPort;
@@ -83,21 +125,29 @@ export class OffThreadAes {
   private worker: AesWorkerPort | null = null;
   private broken = false;
   private nextId = 1;
-  private readonly waiting = new Map<number, { resolve(out: Array<Uint8Array | string | null>): void; reject(err: Error): void }>();
+  private readonly waiting = new Map<number, { resolve(answer: AesBatchAnswer): void; reject(err: Error): void }>();
 
   constructor(private readonly start: () => AesWorkerPort = startAesWorker) {}
 
   /** Per text its ciphertext under the key and vector of the same index; null where one failed. */
-  encryptTexts(key: AesKey, ivs: Uint8Array[], texts: string[]): Promise<Array<Uint8Array | null>> {
-    return this.run({ id: 0, op: 'encrypt', key: cryptoKey(key), ivs, texts }) as Promise<Array<Uint8Array | null>>;
+  async encryptTexts(key: AesKey, ivs: Uint8Array[], texts: string[]): Promise<Array<Uint8Array | null>> {
+    const request = { id: 0, op: 'encrypt' as const, key: cryptoKey(key), ivs: packBytes(ivs), texts };
+    const answer = await this.run(request, transferOf(request.ivs));
+    if (!('sealed' in answer)) throw new Error('AES worker answered a seal with something else');
+    const out: Array<Uint8Array | null> = unpackBytes(answer.sealed);
+    for (const i of answer.failed) out[i] = null;
+    return out;
   }
 
   /** Per ciphertext its UTF-8 text; null where it did not open (padding) or is no UTF-8. */
-  decryptTexts(key: AesKey, ivs: Uint8Array[], data: Uint8Array[]): Promise<Array<string | null>> {
-    return this.run({ id: 0, op: 'decrypt', key: cryptoKey(key), ivs, data }) as Promise<Array<string | null>>;
+  async decryptTexts(key: AesKey, ivs: Uint8Array[], data: Uint8Array[]): Promise<Array<string | null>> {
+    const request = { id: 0, op: 'decrypt' as const, key: cryptoKey(key), ivs: packBytes(ivs), data: packBytes(data) };
+    const answer = await this.run(request, transferOf(request.ivs, request.data));
+    if (!('texts' in answer)) throw new Error('AES worker answered an opening with something else');
+    return answer.texts;
   }
 
-  private run(request: AesBatchRequest): Promise<Array<Uint8Array | string | null>> {
+  private run(request: AesBatchRequest, transfer: Transferable[]): Promise<AesBatchAnswer> {
     return new Promise((resolve, reject) => {
       const worker = this.port();
       if (!worker) {
@@ -107,7 +157,7 @@ export class OffThreadAes {
       const id = this.nextId++;
       this.waiting.set(id, { resolve, reject });
       try {
-        worker.postMessage({ ...request, id });
+        worker.postMessage({ ...request, id }, transfer);
       } catch (err) {
         this.waiting.delete(id);
         reject(err instanceof Error ? err : new Error(String(err)));
@@ -124,8 +174,8 @@ export class OffThreadAes {
         const waiter = this.waiting.get(answer.id);
         if (!waiter) return;
         this.waiting.delete(answer.id);
-        if ('out' in answer) waiter.resolve(answer.out);
-        else waiter.reject(new Error('AES batch failed in its worker: ' + answer.error));
+        if ('error' in answer) waiter.reject(new Error('AES batch failed in its worker: ' + answer.error));
+        else waiter.resolve(answer);
       };
       worker.onerror = (event) => {
         event.preventDefault?.();

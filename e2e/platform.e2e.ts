@@ -3,7 +3,7 @@ import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { bundleFixture, findChromium, launchBrowser } from './browser.ts';
+import { bundleFixture, bundleModule, findChromium, launchBrowser } from './browser.ts';
 
 const chromium = findChromium();
 const DOC_SIZE = 8 * 1024 * 1024 + 77;
@@ -47,12 +47,21 @@ describe.skipIf(!chromium)('the browser platform in Chromium', () => {
 
   beforeAll(async () => {
     const script = await bundleFixture('platform-entry.ts');
+    const blockFileWorker = await bundleModule('src/platform/browser/block-file.worker.ts');
         server = createServer(async (req, res) => {
       const path = new URL(req.url ?? '/', 'http://x').pathname;
       if (path === '/') {
         res.writeHead(200, { 'Content-Type': 'text/html' }).end('<!doctype html><script type="module" src="/entry.js"></script>');
       } else if (path === '/entry.js') {
         res.writeHead(200, { 'Content-Type': 'text/javascript' }).end(script);
+      } else if (path === '/block-file.worker.js') {
+        res.writeHead(200, { 'Content-Type': 'text/javascript' }).end(blockFileWorker);
+      } else if (path === '/cut' || path === '/slow') {
+        // Half the promised body, then the connection breaks (or, for /slow, stays open).
+        res.writeHead(200, { 'Content-Type': 'application/octet-stream', 'Content-Length': DOC_SIZE });
+        res.write(doc.subarray(0, DOC_SIZE >> 1));
+        if (path === '/cut') setTimeout(() => res.destroy(), 100);
+        else setTimeout(() => res.destroy(), 10_000);
       } else if (path === '/doc') {
         res.writeHead(200, { 'Content-Type': 'application/octet-stream', 'Content-Length': DOC_SIZE }).end(doc);
       } else if (path === '/missing') {
@@ -216,6 +225,46 @@ describe.skipIf(!chromium)('the browser platform in Chromium', () => {
     expect(upload.headers['filename']).toBe('doc.bin');
     expect(result.failure).toMatchObject({ status: 404, body: 'No such document' });
     expect(result.staleLeft).toBe(false);
+  });
+
+  it("writes downloads through the block-file worker's file access: the same bytes, and a broken or stopped one leaves no file and no lock", async () => {
+    const result = await page.evaluate(async () => {
+      let workers = 0;
+      const PageWorker = window.Worker;
+      window.Worker = class extends PageWorker {
+        constructor(...args: ConstructorParameters<typeof Worker>) {
+          super(...args);
+          workers++;
+        }
+      };
+      const { fs, transfer } = window.platformUnderTest.createBrowserPlatform({ blockFileWorker: '/block-file.worker.js' });
+      const hex = async (data: Uint8Array) =>
+        Array.from(new Uint8Array(await crypto.subtle.digest('SHA-256', data as Uint8Array<ArrayBuffer>)), (b) =>
+          b.toString(16).padStart(2, '0'),
+        ).join('');
+      const failed = (work: Promise<unknown>) => work.then(() => null, (err: { code?: number; message?: string }) => err.code ?? err.message ?? 'failed');
+      const path = '/data/con1/worker.bin';
+      let lastProgress = 0;
+      const down = await transfer.download('/doc', path, { onProgress: (loaded) => (lastProgress = loaded) });
+      const sha = await hex(await fs.readFile(path));
+      const cut = await failed(transfer.download('/cut', path));
+      const cutLeft = await fs.exists(path);
+      const stop = new AbortController();
+      const stopped = await failed(transfer.download('/slow', path, { signal: stop.signal, onProgress: () => stop.abort() }));
+      const stoppedLeft = await fs.exists(path);
+      // The file is free again: the next download into it works.
+      const again = await transfer.download('/doc', path);
+      return { workers, down, sha, lastProgress, cut, cutLeft, stopped, stoppedLeft, again, shaAgain: await hex(await fs.readFile(path)) };
+    });
+    expect(result.workers).toBeGreaterThan(0);
+    expect(result.down).toEqual({ status: 200, body: '', bytes: DOC_SIZE });
+    expect(result.lastProgress).toBe(DOC_SIZE);
+    expect(result.sha).toBe(docSha);
+    expect(result.cut).not.toBeNull();
+    expect(result.stopped).not.toBeNull();
+    expect([result.cutLeft, result.stoppedLeft]).toEqual([false, false]);
+    expect(result.again.bytes).toBe(DOC_SIZE);
+    expect(result.shaAgain).toBe(docSha);
   });
 
   it('posts forms with the browser cookies and sees only script-visible ones', async () => {

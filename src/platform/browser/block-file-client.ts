@@ -8,6 +8,9 @@ import type { BlockFileAnswer, BlockFileRequest } from './block-file-protocol';
  */
 const WORKERS = 2;
 
+/** Chunks of a write on their way to the worker before the writer waits for it: memory for the download's pace. */
+const WRITE_WINDOW = 16;
+
 interface Started {
   worker: Worker;
   busy: number;
@@ -24,6 +27,8 @@ export class BlockFileWorker {
   private unavailable: string | null = null;
   private nextId = 1;
   private readonly waiting = new Map<number, (answer: BlockFileAnswer) => void>();
+  /** Open writes, which get many answers. */
+  private readonly writes = new Map<number, (answer: BlockFileAnswer) => void>();
 
   constructor(private readonly createWorker: () => Worker) {}
 
@@ -53,6 +58,82 @@ export class BlockFileWorker {
     });
   }
 
+  /**
+   * A stream that writes into the existing file at `path` (from its start) in a worker, through
+   * a synchronous access handle; rejects when the worker cannot open it. Closing the stream
+   * resolves once the file is flushed and closed; aborting it removes the file.
+   */
+  async openWriter(path: string): Promise<WritableStream<Uint8Array>> {
+    const started = this.leastBusy();
+    const id = this.nextId++;
+    started.busy++;
+    let inFlight = 0;
+    let failure: Error | null = null;
+    let progressed: (() => void) | null = null;
+    let ended: ((answer: BlockFileAnswer) => void) | null = null;
+    const fail = (reason: string) => (failure ??= new Error('Block file worker: ' + reason));
+    const opened = new Promise<BlockFileAnswer>((resolve) => (ended = resolve));
+    const release = () => {
+      if (this.writes.delete(id)) started.busy--;
+    };
+    this.writes.set(id, (answer) => {
+      if (answer.chunk) {
+        inFlight--;
+        if (answer.error !== undefined) {
+          // The worker dropped the write and its file; the stream fails and aborts nothing.
+          fail(answer.error);
+          release();
+        }
+        progressed?.();
+        return;
+      }
+      if (answer.error !== undefined) fail(answer.error);
+      if (answer.unavailable) this.stop(answer.error ?? 'unavailable');
+      ended?.(answer);
+    });
+    const finished = (): Promise<BlockFileAnswer> => new Promise((resolve) => (ended = resolve));
+    const post = (request: BlockFileRequest, transfer: Transferable[] = []) => started.worker.postMessage(request, transfer);
+    /** Waits until no more than `most` chunks are on their way (or the write failed). */
+    const drained = async (most: number) => {
+      while (inFlight > most && failure === null && this.writes.has(id)) await new Promise<void>((resolve) => (progressed = resolve));
+      progressed = null;
+    };
+    post({ type: 'write-open', id, path });
+    const answer = await opened;
+    if (answer.error !== undefined) {
+      release();
+      throw failure ?? new Error('Block file worker: ' + answer.error);
+    }
+    return new WritableStream<Uint8Array>({
+      write: async (chunk) => {
+        if (failure) throw failure;
+        // Only a chunk that owns its whole buffer is handed over; a view is copied first.
+        const data = chunk.byteOffset === 0 && chunk.byteLength === chunk.buffer.byteLength ? chunk : chunk.slice();
+        inFlight++;
+        post({ type: 'write-chunk', id, data }, [data.buffer as ArrayBuffer]);
+        await drained(WRITE_WINDOW - 1);
+        if (failure) throw failure;
+      },
+      close: async () => {
+        await drained(0);
+        // The workers were stopped for good: nothing will answer.
+        if (!this.writes.has(id)) throw failure ?? new Error('Block file worker stopped');
+        const done = finished();
+        post({ type: 'write-close', id });
+        await done;
+        release();
+        if (failure) throw failure;
+      },
+      abort: async () => {
+        if (!this.writes.has(id)) return;
+        const done = finished();
+        post({ type: 'write-abort', id });
+        await done;
+        release();
+      },
+    });
+  }
+
   private leastBusy(): Started {
     if (this.unavailable !== null) throw new Error('Block file worker unavailable: ' + this.unavailable);
     const idle = this.workers.find((w) => w.busy === 0);
@@ -65,6 +146,11 @@ export class BlockFileWorker {
     const worker = this.createWorker();
     worker.addEventListener('message', (event: MessageEvent<BlockFileAnswer>) => {
       const answer = event.data;
+      const write = this.writes.get(answer?.id);
+      if (write) {
+        write(answer);
+        return;
+      }
       const settle = this.waiting.get(answer?.id);
       if (!settle) return;
       this.waiting.delete(answer.id);
@@ -87,5 +173,8 @@ export class BlockFileWorker {
     const waiting = [...this.waiting.values()];
     this.waiting.clear();
     for (const settle of waiting) settle({ id: 0, error: reason });
+    const writes = [...this.writes.values()];
+    this.writes.clear();
+    for (const write of writes) write({ id: 0, error: reason });
   }
 }

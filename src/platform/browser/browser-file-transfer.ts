@@ -10,12 +10,20 @@ import {
 import type { BrowserFileSystem } from './browser-file-system';
 import { browserTransportStatus, pageAddress } from './browser-http-client';
 
+/** Opens a stream that writes an existing file from its start, or rejects when it cannot. */
+export type FileStreamOpener = (path: string) => Promise<WritableStream<Uint8Array>>;
+
 /**
- * Downloads stream `response.body` into an OPFS writable; uploads send the OPFS `File`, a
- * Blob that the browser streams with its length (not chunked). The page's cookies go along.
+ * Downloads stream `response.body` into the file: through `openWriter` where given (a worker's
+ * synchronous file access, far cheaper per byte than an OPFS writable), else, or when that
+ * cannot open it, into an OPFS writable. Uploads send the OPFS `File`, a Blob that the browser
+ * streams with its length (not chunked). The page's cookies go along.
  */
 export class BrowserFileTransfer implements FileTransfer {
-  constructor(private readonly fs: BrowserFileSystem) {}
+  constructor(
+    private readonly fs: BrowserFileSystem,
+    private readonly openWriter?: FileStreamOpener,
+  ) {}
 
   async download(url: string, targetPath: string, options: TransferOptions = {}): Promise<TransferResult> {
     const { signal, onProgress } = options;
@@ -35,10 +43,11 @@ export class BrowserFileTransfer implements FileTransfer {
       await this.fs.removeEntry(targetPath).catch(() => undefined);
       throw httpTransferFailure(response.status, body, url, targetPath);
     }
-    let writable: FileSystemWritableFileStream;
+    let writable: WritableStream<Uint8Array>;
     try {
       const handle = await this.fs.fileHandle(targetPath, { create: true, parents: true });
-      writable = await handle.createWritable({ keepExistingData: false });
+      const offThread = this.openWriter ? await this.openWriter(targetPath).catch(() => null) : null;
+      writable = offThread ?? ((await handle.createWritable({ keepExistingData: false })) as WritableStream<Uint8Array>);
     } catch (err) {
       await response.body?.cancel().catch(() => undefined);
       throw fileTransferFailure(err, url, targetPath);
@@ -56,7 +65,7 @@ export class BrowserFileTransfer implements FileTransfer {
     try {
       const body = response.body ?? new ReadableStream<Uint8Array>({ start: (c) => c.close() });
       // pipeTo closes the writable when the body ends and aborts it on a failure.
-      await body.pipeThrough(counter).pipeTo(writable as WritableStream<Uint8Array>, { signal });
+      await body.pipeThrough(counter).pipeTo(writable, { signal });
     } catch (err) {
       await this.fs.removeEntry(targetPath).catch(() => undefined);
       throw transportTransferFailure(browserTransportStatus(err, signal), url, targetPath);

@@ -55,8 +55,9 @@ export interface BrowserPlatformOptions {
   /** Where the password-hash worker is served, for pages bundled without the app's build. */
   passwordHashWorkerUrl?: string | URL;
   /**
-   * Seals doc files in a worker: the one of the app's build (true), or the one served at this
-   * address for pages bundled without it; without it docs are sealed on the page's thread.
+   * Seals doc files, and writes downloads into their files, in workers: the one of the app's
+   * build (true), or the one served at this address for pages bundled without it; without it
+   * both happen on the page's thread.
    */
   blockFileWorker?: true | string | URL;
   /**
@@ -66,20 +67,25 @@ export interface BrowserPlatformOptions {
   recordWorker?: boolean;
 }
 
+/** The block-file workers, when chosen and workers exist. */
+function blockFileWorkers(options: BrowserPlatformOptions): BlockFileWorker | null {
+  const blockFiles = options.blockFileWorker;
+  if (blockFiles === undefined || typeof Worker !== 'function') return null;
+  return new BlockFileWorker(
+    blockFiles === true ? () => new Worker(new URL('./block-file.worker', import.meta.url), { type: 'module' }) : () => new Worker(blockFiles, { type: 'module' }),
+  );
+}
+
 /** WebCrypto, plus the password hash in a worker of its own where workers exist, and the chosen workers. */
-function browserCrypto(options: BrowserPlatformOptions): WebCryptoPlatformCrypto {
+function browserCrypto(options: BrowserPlatformOptions, blockFiles: BlockFileWorker | null): WebCryptoPlatformCrypto {
   const crypto = new WebCryptoPlatformCrypto(globalThis.crypto);
   if (typeof Worker !== 'function') return crypto;
   const createWorker = options.passwordHashWorkerUrl
     ? () => new Worker(options.passwordHashWorkerUrl!, { type: 'module' })
     : () => new Worker(new URL('./password-hash.worker', import.meta.url), { type: 'module' });
   Object.assign(crypto, { hashPasswordOffThread: (request: Parameters<typeof hashInWorker>[1]) => hashInWorker(createWorker, request) });
-  const blockFiles = options.blockFileWorker;
-  if (blockFiles !== undefined) {
-    const worker = new BlockFileWorker(
-      blockFiles === true ? () => new Worker(new URL('./block-file.worker', import.meta.url), { type: 'module' }) : () => new Worker(blockFiles, { type: 'module' }),
-    );
-    Object.assign(crypto, { sealBlockFileOffThread: (key: AesKey, source: string, destination: string, blockSize: number) => worker.seal(key, source, destination, blockSize) });
+  if (blockFiles) {
+    Object.assign(crypto, { sealBlockFileOffThread: (key: AesKey, source: string, destination: string, blockSize: number) => blockFiles.seal(key, source, destination, blockSize) });
   }
   if (options.recordWorker) {
     const batches = new OffThreadAes();
@@ -98,12 +104,13 @@ export function createBrowserPlatform(options: BrowserPlatformOptions = {}): Pla
   const barcodeScanner = new BrowserBarcodeScanner();
   const captures = { camera: new CaptureFiles(fs, 'camera'), chooser: new CaptureFiles(fs, 'chooser'), kit: new CaptureFiles(fs, 'kit') };
   const fileUrls = new CaptureFileUrls(Object.values(captures));
+  const blockFiles = blockFileWorkers(options);
   return {
     kv: new IdbKeyValueStore(indexedDB, BROWSER_KV_DATABASE),
     fs,
     http: new BrowserHttpClient(),
-    transfer: new BrowserFileTransfer(fs),
-    crypto: browserCrypto(options),
+    transfer: new BrowserFileTransfer(fs, blockFiles ? (path) => blockFiles.openWriter(path) : undefined),
+    crypto: browserCrypto(options, blockFiles),
     device,
     launcher: new BrowserLauncher(),
     statusBar: new ThemeColorStatusBar(),

@@ -8,7 +8,7 @@
 import type { Subscription } from 'rxjs';
 import { errorText } from '../../library/storage/storage-types';
 import { WebCryptoPlatformCrypto } from '../shared/web-crypto';
-import { sealWithSyncFiles, SyncHandleFiles, type SyncFile } from '../shared/sync-handle-files';
+import { sealWithSyncFiles, SyncHandleFiles, writeAllAt, type SyncFile } from '../shared/sync-handle-files';
 import { resolveEntryPath } from '../shared/virtual-path';
 import type { BlockFileAnswer, BlockFileRequest } from './block-file-protocol';
 
@@ -24,15 +24,13 @@ const running = new Map<number, Subscription>();
 
 type WriteStep = Extract<BlockFileRequest, { type: 'write-chunk' | 'write-close' | 'write-abort' }>;
 
+/** A write whose file is open; the page sends its steps only once the open is answered. */
 interface OpenWrite {
-  /** Null until the file is open. */
-  file: SyncFile | null;
+  file: SyncFile;
+  path: string;
   position: number;
-  parent: FileSystemDirectoryHandle | null;
+  parent: FileSystemDirectoryHandle;
   name: string;
-  failure: string | null;
-  /** The steps that came while the file was being opened, in order. */
-  waiting: WriteStep[];
 }
 const writes = new Map<number, OpenWrite>();
 
@@ -59,31 +57,27 @@ function hasSyncAccess(): boolean {
 }
 
 async function openWrite(id: number, path: string): Promise<void> {
-  const write: OpenWrite = { file: null, position: 0, parent: null, name: '', failure: null, waiting: [] };
-  writes.set(id, write);
   if (!hasSyncAccess()) {
-    writes.delete(id);
     scope.postMessage({ id, error: 'No synchronous file access in this browser', unavailable: true });
     return;
   }
   try {
-    const target = await fileAt(path, false);
-    write.parent = target.parent;
-    write.name = target.name;
-    write.file = await (target.handle as SyncHandleCapable).createSyncAccessHandle();
-    write.file.truncate(0);
+    const { handle, parent, name } = await fileAt(path, false);
+    const file = await (handle as SyncHandleCapable).createSyncAccessHandle();
+    try {
+      file.truncate(0);
+    } catch (err) {
+      closeQuietly(file);
+      throw err;
+    }
+    writes.set(id, { file, path, position: 0, parent, name });
     scope.postMessage({ id });
   } catch (err) {
-    write.file?.close();
-    write.file = null;
-    writes.delete(id);
     scope.postMessage({ id, error: errorText(err) });
-    return;
   }
-  for (const step of write.waiting.splice(0)) writeStep(step);
 }
 
-/** One step of an open write; steps that come while it opens wait for it. */
+/** One step of an open write. */
 function writeStep(request: WriteStep): void {
   const { id } = request;
   const write = writes.get(id);
@@ -91,50 +85,38 @@ function writeStep(request: WriteStep): void {
     scope.postMessage({ id, error: 'No such write', ...(request.type === 'write-chunk' ? { chunk: true } : {}) });
     return;
   }
-  if (!write.file) {
-    write.waiting.push(request);
-    return;
-  }
-  const file = write.file;
+  const { file } = write;
   if (request.type === 'write-chunk') {
-    if (write.failure === null) {
-      try {
-        const data = request.data;
-        let done = 0;
-        while (done < data.length) {
-          const n = file.write(data.subarray(done), { at: write.position + done });
-          if (n <= 0) throw new Error('Short write');
-          done += n;
-        }
-        write.position += done;
-      } catch (err) {
-        // The page's stream fails with this answer and aborts nothing: the file goes here.
-        write.failure = errorText(err);
-        writes.delete(id);
-        closeQuietly(file);
-        void write.parent!.removeEntry(write.name).catch(() => undefined);
-      }
+    try {
+      writeAllAt(file, request.data, write.position, write.path);
+      write.position += request.data.length;
+      scope.postMessage({ id, chunk: true });
+    } catch (err) {
+      // The page's stream fails with this answer and aborts nothing: the file goes here.
+      writes.delete(id);
+      closeQuietly(file);
+      void write.parent.removeEntry(write.name).catch(() => undefined);
+      scope.postMessage({ id, chunk: true, error: errorText(err) });
     }
-    scope.postMessage({ id, chunk: true, ...(write.failure === null ? {} : { error: write.failure }) });
     return;
   }
   writes.delete(id);
-  if (request.type === 'write-close' && write.failure === null) {
+  if (request.type === 'write-close') {
     try {
       file.flush();
       scope.postMessage({ id });
     } catch (err) {
       scope.postMessage({ id, error: errorText(err) });
     } finally {
-      file.close();
+      closeQuietly(file);
     }
     return;
   }
   closeQuietly(file);
-  void write.parent!
+  void write.parent
     .removeEntry(write.name)
     .catch(() => undefined)
-    .then(() => scope.postMessage({ id, ...(request.type === 'write-close' ? { error: write.failure ?? 'failed' } : {}) }));
+    .then(() => scope.postMessage({ id }));
 }
 
 async function seal(request: Extract<BlockFileRequest, { type: 'seal' }>): Promise<void> {

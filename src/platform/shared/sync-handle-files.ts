@@ -75,6 +75,16 @@ export class SyncHandleFiles implements BlockFileSystem {
   }
 }
 
+/** Writes all of `data` at `at`, however many calls the handle takes; a write that makes no progress fails. */
+export function writeAllAt(file: SyncFile, data: Uint8Array, at: number, path: string): void {
+  let done = 0;
+  while (done < data.length) {
+    const n = file.write(data.subarray(done), { at: at + done });
+    if (n <= 0) throw new FileSystemError('EIO', `Short write: ${path}`);
+    done += n;
+  }
+}
+
 class SyncHandleWriter extends SequentialFileWriter {
   private position = 0;
 
@@ -88,13 +98,8 @@ class SyncHandleWriter extends SequentialFileWriter {
   }
 
   protected async writeNow(data: Uint8Array): Promise<void> {
-    let done = 0;
-    while (done < data.length) {
-      const n = this.file.write(data.subarray(done), { at: this.position + done });
-      if (n <= 0) throw new FileSystemError('EIO', `Short write: ${this.path}`);
-      done += n;
-    }
-    this.position += done;
+    writeAllAt(this.file, data, this.position, this.path);
+    this.position += data.length;
   }
 
   protected async finish(): Promise<void> {

@@ -102,14 +102,15 @@ function writeStep(request: WriteStep): void {
   }
   writes.delete(id);
   if (request.type === 'write-close') {
+    let failure: string | null = null;
     try {
       file.flush();
-      scope.postMessage({ id });
     } catch (err) {
-      scope.postMessage({ id, error: errorText(err) });
-    } finally {
-      closeQuietly(file);
+      failure = errorText(err);
     }
+    // Closed before the answer: the page may open the file again as soon as it hears.
+    closeQuietly(file);
+    scope.postMessage(failure === null ? { id } : { id, error: failure });
     return;
   }
   closeQuietly(file);

@@ -7,10 +7,16 @@
  *   npm run bench:sync          (FILES="1000,10000", DOCS=200, SEED=7 override the defaults)
  *
  * The stand-in runs in a child process and every client in a child of its own, so that the peak
- * resident memory reported is that of the client alone.
+ * resident memory reported is that of the client alone. The children run a bundle of this script
+ * in plain Node, as the library ships, so that the TypeScript loader's own memory (about 35 MB of
+ * sources, compiled modules and source maps) is not counted as the client's. BUNDLE=0 runs them
+ * through the loader instead.
  */
 import { spawn } from 'node:child_process';
-import { createWriteStream } from 'node:fs';
+import { createWriteStream, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { build } from 'esbuild';
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
@@ -156,8 +162,31 @@ async function baselineClient(url: string): Promise<ClientResult> {
 
 // -------------------------------------------------------------------- processes
 
+/** How a child starts: the bundle when there is one, else this script through the loader. */
+let childScript: string[] = ['--import', 'tsx', import.meta.filename];
+
+/** Bundles this script for the children; answers the clean-up. */
+async function bundleForChildren(): Promise<() => void> {
+  if (process.env.BUNDLE === '0') return () => undefined;
+  const dir = mkdtempSync(join(tmpdir(), 'brivello-bench-sync-'));
+  const outfile = join(dir, 'sync.mjs');
+  await build({
+    entryPoints: [import.meta.filename],
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    outfile,
+    // Bundled CommonJS packages still call require for Node's own modules.
+    banner: { js: "import { createRequire as bundleRequire } from 'node:module'; const require = bundleRequire(import.meta.url);" },
+    logLevel: 'error',
+  });
+  childScript = [outfile];
+  return () => rmSync(dir, { recursive: true, force: true });
+}
+
 function child(args: string[]): { lines: AsyncIterableIterator<string>; stop(): void; done: Promise<void> } {
-  const proc = spawn(process.execPath, ['--expose-gc', '--import', 'tsx', import.meta.filename, ...args], { stdio: ['pipe', 'pipe', 'inherit'] });
+  const proc = spawn(process.execPath, ['--expose-gc', ...childScript, ...args], { stdio: ['pipe', 'pipe', 'inherit'] });
   const lines = createInterface({ input: proc.stdout })[Symbol.asyncIterator]();
   const done = new Promise<void>((resolve, reject) => proc.on('exit', (code) => (code === 0 || code === null ? resolve() : reject(new Error(`${args[0]} exited with ${code}`)))));
   return { lines, stop: () => proc.stdin.end(), done };
@@ -189,32 +218,38 @@ async function orchestrate(): Promise<void> {
   const lines = ['| run | files | seconds | requests | MB down | MB up | RSS at start MB | peak RSS MB | peak heap+external MB | ratio |', '|---|---|---|---|---|---|---|---|---|---|'];
   const firstByCount = new Map<number, number>();
   const goals: string[] = [];
-  for (const files of FILE_COUNTS) {
-    const server = child(['server', String(files)]);
-    const { url, docBytes } = await nextJson<{ url: string; docBytes: number }>(server.lines);
-    console.error(`stand-in with ${files} files and ${DOCS} documents (${mb(docBytes)} MB) at ${url}`);
-    try {
-      const baseline = await runClient('baseline', url);
-      const library = await runClient('library', url);
-      const firstRatio = library.first.seconds / baseline.first.seconds;
-      // A repeat still rewrites every file unchanged by "hash" with its new sync date, so it is
-      // measured against the baseline's own repeat, which does the same.
-      const repeatRatio = library.repeat.seconds / baseline.repeat.seconds;
-      firstByCount.set(files, library.first.seconds);
-      lines.push(row('baseline first', files, baseline.first, ''));
-      lines.push(row('library first', files, library.first, `${firstRatio.toFixed(2)} x baseline`));
-      lines.push(row('baseline repeat', files, baseline.repeat, ''));
-      lines.push(row('library repeat', files, library.repeat, `${repeatRatio.toFixed(2)} x baseline repeat`));
-      goals.push(`${files} files: first sync ${firstRatio.toFixed(2)} x baseline first (goal <= 1.4): ${firstRatio <= 1.4 ? 'met' : 'missed'}`);
-      goals.push(`${files} files: repeat ${repeatRatio.toFixed(2)} x baseline repeat (goal <= 1.25): ${repeatRatio <= 1.25 ? 'met' : 'missed'}`);
-      if (files >= 10000) {
-        const peak = Math.max(library.first.peakRss, library.repeat.peakRss);
-        goals.push(`${files} files: peak RSS ${mb(peak)} MB (goal < 256): ${peak < 256 * 1024 * 1024 ? 'met' : 'missed'}`);
+  const removeBundle = await bundleForChildren();
+  console.error(childScript.length === 1 ? 'clients run from a bundle in plain Node' : 'clients run through the TypeScript loader');
+  try {
+    for (const files of FILE_COUNTS) {
+      const server = child(['server', String(files)]);
+      const { url, docBytes } = await nextJson<{ url: string; docBytes: number }>(server.lines);
+      console.error(`stand-in with ${files} files and ${DOCS} documents (${mb(docBytes)} MB) at ${url}`);
+      try {
+        const baseline = await runClient('baseline', url);
+        const library = await runClient('library', url);
+        const firstRatio = library.first.seconds / baseline.first.seconds;
+        // A repeat still rewrites every file unchanged by "hash" with its new sync date, so it is
+        // measured against the baseline's own repeat, which does the same.
+        const repeatRatio = library.repeat.seconds / baseline.repeat.seconds;
+        firstByCount.set(files, library.first.seconds);
+        lines.push(row('baseline first', files, baseline.first, ''));
+        lines.push(row('library first', files, library.first, `${firstRatio.toFixed(2)} x baseline`));
+        lines.push(row('baseline repeat', files, baseline.repeat, ''));
+        lines.push(row('library repeat', files, library.repeat, `${repeatRatio.toFixed(2)} x baseline repeat`));
+        goals.push(`${files} files: first sync ${firstRatio.toFixed(2)} x baseline first (goal <= 1.4): ${firstRatio <= 1.4 ? 'met' : 'missed'}`);
+        goals.push(`${files} files: repeat ${repeatRatio.toFixed(2)} x baseline repeat (goal <= 1.25): ${repeatRatio <= 1.25 ? 'met' : 'missed'}`);
+        if (files >= 10000) {
+          const peak = Math.max(library.first.peakRss, library.repeat.peakRss);
+          goals.push(`${files} files: peak RSS ${mb(peak)} MB (goal < 256): ${peak < 256 * 1024 * 1024 ? 'met' : 'missed'}`);
+        }
+      } finally {
+        server.stop();
+        await server.done;
       }
-    } finally {
-      server.stop();
-      await server.done;
     }
+  } finally {
+    removeBundle();
   }
   const small = firstByCount.get(1000);
   const large = firstByCount.get(10000);

@@ -3,7 +3,8 @@
  * platform (real IndexedDB, origin-private files, WebCrypto) side by side with a browser baseline
  * that fetches the same answers and writes the same bytes unencrypted to IndexedDB and the
  * origin-private file system; each in a fresh browser context. Also records the main thread's
- * long tasks during the syncs and during an unlock with a password.
+ * long tasks during the syncs and during an unlock with a password, and times the repeat's store
+ * work alone on the baseline's records, unencrypted and sealed.
  *
  * Each run has a fresh profile on disk, as a device's store is; PROFILE=memory runs them in
  * off-the-record contexts instead, whose IndexedDB and files live in the browser's memory.
@@ -67,8 +68,14 @@ async function main(): Promise<void> {
         row('baseline repeat', files, base.repeat);
         row('library repeat', files, lib.repeat, `${repeatRatio.toFixed(2)} x baseline repeat`);
         row('library unlock (password)', files, lib.unlock);
+        const store = base.store;
+        lines.push(`| store alone, baseline's records | ${files} | ${store.plain.toFixed(2)} |  |  |  |  |`);
+        lines.push(`| store alone, the same records sealed | ${files} | ${store.sealed.toFixed(2)} | ${(store.sealed / store.plain).toFixed(2)} x unencrypted |  |  |  |`);
         goals.push(`${files} files: first ${firstRatio.toFixed(2)} x baseline first (goal <= 1.5): ${firstRatio <= 1.5 ? 'met' : 'missed'}`);
         goals.push(`${files} files: repeat ${repeatRatio.toFixed(2)} x baseline repeat (goal <= 1.25): ${repeatRatio <= 1.25 ? 'met' : 'missed'}`);
+        goals.push(
+          `${files} files: the store alone takes ${(store.sealed - store.plain).toFixed(2)} s longer for sealed records; the repeat goal allows ${(0.25 * base.repeat.seconds).toFixed(2)} s over the baseline`,
+        );
         goals.push(`${files} files: repeat ${lib.repeat.seconds.toFixed(2)} s below first ${lib.first.seconds.toFixed(2)} s: ${lib.repeat.seconds < lib.first.seconds ? 'met' : 'missed'}`);
         if (files >= 10000) {
           const longest = Math.max(lib.first.longest, lib.repeat.longest);

@@ -7,7 +7,7 @@ import { toSignal } from '@angular/core/rxjs-interop';
 import { firstValueFrom, lastValueFrom } from 'rxjs';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Account } from '../../library';
-import { makeProvider, openProviderWorld, record, until, valuesOf, type ProviderWorld } from './provider-test-world';
+import { failureOf, makeProvider, openProviderWorld, record, until, valuesOf, type ProviderWorld } from './provider-test-world';
 import type { Provider } from './provider';
 
 const PASSKEY = 'sync-world passkey';
@@ -63,6 +63,37 @@ describe('Provider streams', () => {
     expect(file.values[1]!.title).toBe('Renamed contract');
     accounts.stop();
     file.stop();
+  });
+
+  it("writes a file that meets a run's closing optimisation once the run has ended; with no run going a second refusal stands", async () => {
+    const kalvant = fresh();
+    const file = record(kalvant.getFile(office.id, 'C-1001'));
+    await until(() => file.values.length === 1);
+    expect(kalvant.prepareSync(office.id)).toBe(true);
+    // The store's own flag while an optimisation runs: record writes are refused with 3004.
+    w.q7.storage.databaseLocked = true;
+    let settled = false;
+    const written = valuesOf(kalvant.updateFile(office.id, { ...file.values[0]!, lastOpened: 1_700_000_000_000 })).finally(() => (settled = true));
+    try {
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      expect(settled).toBe(false);
+    } finally {
+      w.q7.storage.databaseLocked = false;
+      kalvant.finalizeSync();
+    }
+    expect((await written).map((f) => f.lastOpened)).toEqual([1_700_000_000_000]);
+    expect((await firstValueFrom(w.q7.getFileById(office.id, 'C-1001')))?.lastOpened).toBe(1_700_000_000_000);
+
+    w.q7.storage.databaseLocked = true;
+    const writes = vi.spyOn(w.q7, 'updateFile');
+    try {
+      expect(await failureOf(kalvant.updateFile(office.id, { ...file.values[0]!, lastOpened: 1 }))).toMatchObject({ idCode: 3004 });
+      expect(writes).toHaveBeenCalledTimes(2);
+    } finally {
+      w.q7.storage.databaseLocked = false;
+      writes.mockRestore();
+      file.stop();
+    }
   });
 
   it('hands out null for a file that is not stored, and reads getFilesById uncached in the library order', async () => {

@@ -108,6 +108,11 @@ function isLocked(error: unknown): boolean {
   return isAppError(error) && error.idCode === 3005;
 }
 
+/** The store's refusal of record writes while an optimisation runs (3004 has a second meaning). */
+function isOptimisationRunning(error: unknown): boolean {
+  return isAppError(error) && error.idCode === 3004 && error.message === 'Database is locked!';
+}
+
 @Injectable({ providedIn: 'root' })
 export class Provider {
   readonly q7: Q7Library = inject(Q7);
@@ -917,14 +922,29 @@ export class Provider {
   }
 
   updateFile(accountId: string, file: FileRecord): Observable<FileRecord> {
-    return outsideRefresh(this.q7.updateFile(accountId, file)).pipe(
+    return this.pastOptimisation(() => outsideRefresh(this.q7.updateFile(accountId, file))).pipe(
       tap((stored) => this.reloadFile(accountId, stored.id).subscribe({ error: noop })),
     );
   }
 
   saveFileOnMainFile(accountId: string, fileId: string, mainFileId: string, linkName: string): Observable<FileRecord> {
-    return outsideRefresh(this.q7.saveSubFileIdOnFile(accountId, mainFileId, linkName, fileId)).pipe(
+    return this.pastOptimisation(() => outsideRefresh(this.q7.saveSubFileIdOnFile(accountId, mainFileId, linkName, fileId))).pipe(
       tap((stored) => this.reloadFile(accountId, stored.id).subscribe({ error: noop })),
+    );
+  }
+
+  /**
+   * A page's record write that meets the store optimisation closing a sync run is written once
+   * that run has ended, instead of failing with 3004: the page would show the error, and the
+   * write (a file's `lastOpened`, which the sync's keep rules read) would be lost. A refusal
+   * with no run going (its end raced the answer) is tried once more; a second one stands.
+   */
+  private pastOptimisation<T>(write: () => Observable<T>, retried = false): Observable<T> {
+    return write().pipe(
+      catchError((err: unknown) => {
+        if (!isOptimisationRunning(err) || (retried && !this.isSyncing())) return throwError(() => err);
+        return this.whenIdle().pipe(switchMap(() => this.pastOptimisation(write, !this.isSyncing())));
+      }),
     );
   }
 

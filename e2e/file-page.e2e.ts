@@ -75,6 +75,13 @@ describe.skipIf(!chromium)('the file page in the browser', () => {
     await page.locator('#skipButton').click(WAIT);
     await page.locator('#demoButton').click(WAIT);
     await page.waitForURL(`${url}/home`, WAIT);
+    // The sync after the login has ended (its folder list was asked for, its spinner is gone),
+    // so that no record of it lands under a test that reads the page.
+    for (const end = Date.now() + WAIT.timeout; !log().some((e) => e.form?.['scriptName'] === 'system_getMobileFolderList'); ) {
+      if (Date.now() > end) throw new Error('The sync after the login did not start');
+      await page.waitForTimeout(50);
+    }
+    await shown(page).locator('.sync-spinner').waitFor({ state: 'detached', ...WAIT });
     return page;
   }
 

@@ -94,8 +94,7 @@ function writeStep(request: WriteStep): void {
     } catch (err) {
       // The page's stream fails with this answer and aborts nothing: the file goes here.
       writes.delete(id);
-      closeQuietly(file);
-      void write.parent.removeEntry(write.name).catch(() => undefined);
+      void discard(write);
       scope.postMessage({ id, chunk: true, error: errorText(err) });
     }
     return;
@@ -113,11 +112,13 @@ function writeStep(request: WriteStep): void {
     scope.postMessage(failure === null ? { id } : { id, error: failure });
     return;
   }
-  closeQuietly(file);
-  void write.parent
-    .removeEntry(write.name)
-    .catch(() => undefined)
-    .then(() => scope.postMessage({ id }));
+  void discard(write).then(() => scope.postMessage({ id }));
+}
+
+/** Closes a write's file and removes it. */
+function discard(write: OpenWrite): Promise<void> {
+  closeQuietly(write.file);
+  return write.parent.removeEntry(write.name).catch(() => undefined);
 }
 
 async function seal(request: Extract<BlockFileRequest, { type: 'seal' }>): Promise<void> {

@@ -104,8 +104,8 @@ describe.skipIf(!chromium)('the file page in the browser', () => {
     await a.waitFor({ state: 'detached', ...WAIT });
   }
 
-  async function openMenu(page: Page): Promise<void> {
-    await shown(page).getByRole('button', { name: 'Actions', exact: true }).click(WAIT);
+  async function openMenu(page: Page, label = 'Actions'): Promise<void> {
+    await shown(page).getByRole('button', { name: label, exact: true }).click(WAIT);
     await page.locator('ion-popover').waitFor(WAIT);
   }
 
@@ -484,7 +484,7 @@ describe.skipIf(!chromium)('the file page in the browser', () => {
       await shoot(page, `${locale}-sheet-documents`);
       await shown(page).locator('card-actions').scrollIntoViewIfNeeded();
       await shoot(page, `${locale}-sheet-actions`);
-      await openMenu(page);
+      await openMenu(page, locale === 'de-DE' ? 'Aktionen' : 'Actions');
       await shoot(page, `${locale}-sheet-menu`);
       await page.keyboard.press('Escape');
       standIn.faults.add({ script: 'system_getMobileFiles', status: 500 });

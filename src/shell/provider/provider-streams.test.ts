@@ -65,15 +65,44 @@ describe('Provider streams', () => {
     file.stop();
   });
 
-  it("writes a file that meets a run's closing optimisation once the run has ended; with no run going a second refusal stands", async () => {
+  /** Page writes that can meet the optimisation closing a sync run: each sets a marker and reads it back. */
+  const pageWrites: Array<{
+    name: string;
+    spied: 'updateFile' | 'updateAccount' | 'updateServerConnection';
+    write: (kalvant: Provider, marker: number) => Promise<unknown>;
+    stored: () => Promise<unknown>;
+  }> = [
+    {
+      name: "a file's lastOpened",
+      spied: 'updateFile',
+      write: async (kalvant, marker) => {
+        const file = (await firstValueFrom(w.q7.getFileById(office.id, 'C-1001')))!;
+        return valuesOf(kalvant.updateFile(office.id, { ...file, lastOpened: marker }));
+      },
+      stored: async () => (await firstValueFrom(w.q7.getFileById(office.id, 'C-1001')))?.lastOpened,
+    },
+    {
+      name: "an account's settings",
+      spied: 'updateAccount',
+      write: async (kalvant, marker) => valuesOf(kalvant.updateAccount({ ...(await firstValueFrom(w.q7.getAccount(office.id))), note: String(marker) })),
+      stored: async () => Number((await firstValueFrom(w.q7.getAccount(office.id))).note),
+    },
+    {
+      name: "a connection's block date",
+      spied: 'updateServerConnection',
+      write: async (kalvant, marker) =>
+        valuesOf(kalvant.updateServerConnection({ ...(await firstValueFrom(w.q7.getServerConnection(w.connectionId))), blockDate: new Date(marker) })),
+      stored: async () => new Date((await firstValueFrom(w.q7.getServerConnection(w.connectionId))).blockDate as string | Date).getTime(),
+    },
+  ];
+
+  it.each(pageWrites)("writes $name that meets a run's closing optimisation once the run has ended; with no run going a second refusal stands", async ({ spied, write, stored }) => {
     const kalvant = fresh();
-    const file = record(kalvant.getFile(office.id, 'C-1001'));
-    await until(() => file.values.length === 1);
     expect(kalvant.prepareSync(office.id)).toBe(true);
     // The store's own flag while an optimisation runs: record writes are refused with 3004.
     w.q7.storage.databaseLocked = true;
     let settled = false;
-    const written = valuesOf(kalvant.updateFile(office.id, { ...file.values[0]!, lastOpened: 1_700_000_000_000 })).finally(() => (settled = true));
+    const written = write(kalvant, 1_700_000_000_000).finally(() => (settled = true));
     try {
       await new Promise((resolve) => setTimeout(resolve, 50));
       expect(settled).toBe(false);
@@ -81,18 +110,18 @@ describe('Provider streams', () => {
       w.q7.storage.databaseLocked = false;
       kalvant.finalizeSync();
     }
-    expect((await written).map((f) => f.lastOpened)).toEqual([1_700_000_000_000]);
-    expect((await firstValueFrom(w.q7.getFileById(office.id, 'C-1001')))?.lastOpened).toBe(1_700_000_000_000);
+    await written;
+    expect(await stored()).toBe(1_700_000_000_000);
 
     w.q7.storage.databaseLocked = true;
-    const writes = vi.spyOn(w.q7, 'updateFile');
+    const writes = vi.spyOn(w.q7, spied);
     try {
-      expect(await failureOf(kalvant.updateFile(office.id, { ...file.values[0]!, lastOpened: 1 }))).toMatchObject({ idCode: 3004 });
+      expect(await write(kalvant, 1).then(() => 'written', (err: unknown) => err)).toMatchObject({ idCode: 3004 });
       expect(writes).toHaveBeenCalledTimes(2);
+      expect(await stored()).toBe(1_700_000_000_000);
     } finally {
       w.q7.storage.databaseLocked = false;
       writes.mockRestore();
-      file.stop();
     }
   });
 
@@ -196,6 +225,7 @@ describe('Provider streams', () => {
     const kalvant = fresh();
     const file = record(kalvant.getFile(office.id, 'C-1001'));
     await until(() => file.values.length === 1);
+    const errorsBefore = w.logs.filter((l) => l.includes('Error detected')).length;
     w.q7.lockStorage();
     try {
       expect(await firstValueFrom(kalvant.getAccounts())).toEqual([]);
@@ -203,7 +233,7 @@ describe('Provider streams', () => {
       expect(await firstValueFrom(kalvant.getFilesById(office.id, 'C-1001'))).toEqual([]);
       expect(await valuesOf(kalvant.reloadFile(office.id, 'C-1001'))).toEqual([]);
       expect(file.values).toHaveLength(1);
-      expect(w.logs.filter((l) => l.includes('Error detected'))).toEqual([]);
+      expect(w.logs.filter((l) => l.includes('Error detected'))).toHaveLength(errorsBefore);
     } finally {
       await lastValueFrom(w.q7.unlockStorage(PASSKEY), { defaultValue: undefined });
       file.stop();

@@ -937,8 +937,8 @@ export class Provider {
    * A page's record write that meets the store optimisation closing a sync run is written once
    * that run has ended, instead of failing with 3004: the page would show the error, and the
    * write (a file's `lastOpened`, which the sync's keep rules read; a connection's block date;
-   * settings just saved) would be lost. A refusal
-   * with no run going (its end raced the answer) is tried once more; a second one stands.
+   * settings just saved) would be lost. A refusal with no run going (its end raced the answer)
+   * is tried once more; a second one stands.
    */
   private pastOptimisation<T>(write: () => Observable<T>, retried = false): Observable<T> {
     return write().pipe(
@@ -950,7 +950,10 @@ export class Provider {
   }
 
   updateAccount(account: Account): Observable<Account> {
-    return concat(this.pastOptimisation(() => outsideRefresh(this.q7.updateAccount(account))), this.reloadAccounts().pipe(ignoreElements())).pipe(
+    return concat(
+      this.pastOptimisation(() => outsideRefresh(this.q7.updateAccount(account))),
+      this.reloadAccounts().pipe(ignoreElements()),
+    ).pipe(
       tap({ error: (err) => this.handleError(err) }),
     );
   }

@@ -170,6 +170,15 @@ export class Q7Library {
     return defer(() => this.accountWriter.exclusive(account.id, () => this.storeAccount(account)));
   }
 
+  /**
+   * Applies `change` to the account as stored and stores it, alone among that account's changes,
+   * so that it keeps what a sync run or the offline actions wrote before it. An account that is
+   * not stored fails with 5009.
+   */
+  modifyAccount(accountId: string, change: (account: Account) => void): Observable<Account> {
+    return defer(() => this.accountWriter.modify(accountId, change));
+  }
+
   private storeAccount(account: Account): Observable<Account> {
     return defer(() => {
       if (account.enabled !== true) delete account.syncDate;

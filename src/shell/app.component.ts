@@ -180,7 +180,7 @@ export class MyApp implements PasswordProvider, AppBlockController {
     const blocks = blocksApp(connection, afterLoginFailure, Date.now());
     if (blocks && (connection.blockDate === null || connection.blockDate === undefined || connection.blockDate === '')) {
       // Failures reach the Provider's error sink; the block holds for the running app anyway.
-      this.kalvant.updateServerConnection({ ...connection, blockDate: new Date() }).subscribe({ error: () => undefined });
+      this.kalvant.updateServerConnection({ ...connection, blockDate: new Date() }, ['blockDate']).subscribe({ error: () => undefined });
     }
     return blocks;
   }

@@ -2,9 +2,10 @@
  * The Provider's commands, searches, document copies and connection changes on the real library
  * against the stand-in, and the local search rule as a table.
  */
-import { firstValueFrom, lastValueFrom } from 'rxjs';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Account, FileRecord } from '../../library';
+import { concat, firstValueFrom, ignoreElements, lastValueFrom, of, throwError, type Observable } from 'rxjs';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { appScripts } from '../../../server/scripts/script-call';
+import { AppError, type Account, type FileRecord } from '../../library';
 import { scriptCalls, scriptInput } from '../../library/sync/sync-test-data';
 import { closedPort } from '../../platform/node/test-support';
 import { fileMatches, searchTerms } from './local-search';
@@ -161,6 +162,25 @@ describe('Provider commands', () => {
     expect(w.q7.isConnectedTo(w.connectionId)).toBe(false);
   });
 
+  it('fails a workflow step that the library answers with false with 1004, syncs nothing and logs out', async () => {
+    const original = appScripts.appPerformWorkflowAction;
+    appScripts.appPerformWorkflowAction = () => ({ returnValue: 0 });
+    const real = w.q7.performWorkflowAction.bind(w.q7);
+    // The server did nothing; the library's answer is a plain false.
+    const answered = vi.spyOn(w.q7, 'performWorkflowAction').mockImplementationOnce((...args) => concat(real(...args).pipe(ignoreElements()), of(false)));
+    try {
+      const progress = record(w.kalvant.getSyncProgress());
+      const runs = progress.values.length;
+      expect(await failureOf(w.kalvant.performWorkflowAction(cachedOffice(), 'INV-302', 'approve', null))).toMatchObject({ idCode: 1004, message: 'Could not call workflow action' });
+      expect(progress.values.length).toBe(runs);
+      expect(w.q7.isConnectedTo(w.connectionId)).toBe(false);
+      progress.stop();
+    } finally {
+      answered.mockRestore();
+      appScripts.appPerformWorkflowAction = original;
+    }
+  });
+
   it('calls a script with the caller’s folder and register in their places, logging out only a session it opened', async () => {
     const before = scriptInputs('appDemoEcho').length;
     await valuesOf(w.kalvant.callScript(office.id, 'appDemoEcho', [{ name: 'p', value: 'v' }], 'P-5001', 'P-5001-D1', 'onOpen', 'F-PROJ', 'invoices'));
@@ -203,6 +223,105 @@ describe('Provider commands', () => {
     expect(results).toHaveLength(1);
     connections.stop();
     main.stop();
+  });
+
+  describe('one failure, one error', () => {
+    const handled = () => w.logs.filter((l) => l === 'Provider: Error detected!').length;
+    const sealedKey = (type: string, id: string) => 'Q7Obj' + office.id + type + id;
+
+    /** Puts a sealed record that does not open in place of the stored one until the returned undo. */
+    async function damage(type: string, id: string): Promise<() => Promise<void>> {
+      const key = sealedKey(type, id);
+      const sealed = await w.platform.kv.get(key);
+      await w.platform.kv.set(key, { __stencrypted__: true });
+      return () => w.platform.kv.set(key, sealed);
+    }
+
+    async function temporaryDoc(name: string) {
+      const path = w.platform.fs.shareDirectory + name;
+      await w.platform.fs.writeFile(path, new TextEncoder().encode('%PDF-1.4\n' + name + '\n%%EOF\n'));
+      return lastValueFrom(w.kalvant.createTemporaryDocFromExistingFile(office.id, path, false));
+    }
+
+    /** The stream's failure, or "still waiting" when it has neither failed nor completed by then. */
+    const failureWithin = (stream: Observable<unknown>, ms = 5000) =>
+      Promise.race([failureOf(stream), new Promise<string>((resolve) => setTimeout(() => resolve('still waiting'), ms))]);
+
+    it.each([
+      {
+        name: 'a file whose stored record does not open',
+        code: 3006,
+        spoil: () => damage('file', 'C-1001'),
+      },
+      {
+        name: 'a locked store',
+        code: 3005,
+        spoil: async () => {
+          w.q7.lockStorage();
+          return async () => void (await lastValueFrom(w.q7.unlockStorage('sync-world passkey', 'password'), { defaultValue: undefined }));
+        },
+      },
+    ])('ends an upload into $name with the read’s error, handled once, and sends nothing', async ({ code, spoil }) => {
+      const doc = await temporaryDoc('unreadable-target.pdf');
+      const uploads = w.standIn.log.entries().filter((e) => e.path.includes('upload')).length;
+      const before = handled();
+      // No page holds a stream of the file (its own read failed too), so none has a value to give.
+      expect(w.kalvant.filesLoaded).not.toContain(office.id + ':C-1001');
+      const undo = await spoil();
+      try {
+        expect(await failureWithin(w.kalvant.uploadDocsToFile(office.id, 'C-1001', doc))).toMatchObject({ idCode: code });
+      } finally {
+        await undo();
+      }
+      expect(handled()).toBe(before + 1);
+      expect(w.standIn.log.entries().filter((e) => e.path.includes('upload')).length).toBe(uploads);
+    });
+
+    it('hands a failed reload after an account write to the error sink once, and to the caller', async () => {
+      const undo = await damage('folder', 'F-INBOX');
+      const before = handled();
+      try {
+        expect(await failureOf(w.kalvant.updateAccount({ ...(await lastValueFrom(w.q7.getAccount(office.id))) }))).toMatchObject({ idCode: 3006 });
+      } finally {
+        await undo();
+      }
+      expect(handled()).toBe(before + 1);
+    });
+
+    it('hands a failed reload after a connection write to the error sink once, and to the caller', async () => {
+      const broken = new AppError(3006, 'Error while decrypting data');
+      const read = vi.spyOn(w.q7, 'getServerConnections').mockImplementationOnce(() => throwError(() => broken));
+      const before = handled();
+      try {
+        expect(await failureOf(w.kalvant.updateServerConnection(await lastValueFrom(w.q7.getServerConnection(w.connectionId))))).toBe(broken);
+      } finally {
+        read.mockRestore();
+      }
+      expect(handled()).toBe(before + 1);
+    });
+
+    it('hands a failed follow-up sync of an upload to the error sink once: the run handled it', async () => {
+      const doc = await temporaryDoc('before-failed-sync.pdf');
+      const cut = new AppError(2801, 'Could not connect to server');
+      const sync = vi.spyOn(w.q7, 'syncFiles').mockImplementationOnce(() => throwError(() => cut));
+      const before = handled();
+      try {
+        expect(await failureOf(w.kalvant.uploadDocsToFile(office.id, 'C-1001', doc))).toBe(cut);
+      } finally {
+        sync.mockRestore();
+      }
+      expect(w.kalvant.syncProgress).toMatchObject({ initiatorId: 'C-1001', error: cut });
+      expect(handled()).toBe(before + 1);
+    });
+  });
+
+  it('ends a search of a folder left before its first window, without a value', async () => {
+    // Another folder is open, so the search opens its own and waits for its load.
+    w.kalvant.getFilesByFolder(office.id, 'F-FAV').subscribe().unsubscribe();
+    const search = valuesOf(w.kalvant.searchInFolder(office.id, 'F-PROJ', 'invoice'));
+    // The page is left for another folder at once, before the first window of F-PROJ.
+    w.kalvant.getFilesByFolder(office.id, 'F-CONTRACTS').subscribe().unsubscribe();
+    expect(await Promise.race([search, new Promise<string>((resolve) => setTimeout(() => resolve('still waiting'), 3000))])).toEqual([]);
   });
 
   it('uploads docs globally one after another, handing on each server answer', async () => {

@@ -57,6 +57,7 @@ describe("a sync run's life", () => {
     expect(events.map((e) => e.event.lastObjectType)).toEqual(expect.arrayContaining(['session', 'account', 'folder', 'file', 'none']));
     const last = progress.values.at(-1)!;
     expect(last).toMatchObject({ percent: 100, currentAction: 'none' });
+    expect(last).not.toHaveProperty('cancelled');
     expect(last.completeAmount).toBe(last.totalAmount);
     expect(last.finishTime).toBeInstanceOf(Date);
     expect(w.kalvant.isSyncing()).toBe(false);
@@ -110,15 +111,22 @@ describe("a sync run's life", () => {
     await lastValueFrom(w.q7.disconnectFrom(w.connectionId), { defaultValue: undefined });
   });
 
-  it('ends a run that its subscriber leaves: the record is closed, background mode goes off, the next run starts', async () => {
+  it('ends a run that its subscriber leaves as cancelled where it stood: the record is closed, background mode goes off, the next run starts', async () => {
     w.standIn.faults.add({ script: 'system_getMobileFolderList', delayMs: 1500, times: 1 });
     const progress = record(w.kalvant.getSyncProgress());
     const left = w.kalvant.syncAccount(office.id).subscribe({ error: () => undefined });
     await until(() => progress.values.at(-1)?.currentAction === 'fetchList');
     expect(w.bgMode.isEnabled()).toBe(true);
+    const stood = { ...progress.values.at(-1)! };
     left.unsubscribe();
     expect(w.kalvant.isSyncing()).toBe(false);
-    expect(w.kalvant.syncProgress!.finishTime).toBeInstanceOf(Date);
+    const closed = progress.values.at(-1)!;
+    expect(closed.finishTime).toBeInstanceOf(Date);
+    // Not taken for a finished run: the counts are where the run stood, and it says so.
+    expect(closed).toMatchObject({ cancelled: true, currentAction: 'none', percent: stood.percent, completeAmount: stood.completeAmount, totalAmount: stood.totalAmount });
+    expect(closed.percent).toBeLessThan(100);
+    expect(closed).not.toHaveProperty('error');
+    expect(w.logs).toContain(`Provider: Sync cancelled at ${Math.round(stood.percent)}% (${stood.completeAmount} of ${stood.totalAmount})`);
     expect(w.bgMode.isEnabled()).toBe(false);
     // The library logs the left run's session out in the background. The next run, started at
     // once, must neither reuse that session (the server would refuse it) nor take it for one

@@ -62,6 +62,7 @@ import { searchFiles } from './local-search';
 import { loggable, withoutSecrets } from './log-safety';
 import { outsideRefresh } from './refresh-cycle';
 import {
+  cancelSyncProgress,
   clearedSyncProgress,
   completeSyncProgress,
   endSyncProgress,
@@ -103,6 +104,25 @@ interface OpenFolder {
 
 const ALREADY_SYNCING = 'Already syncing!';
 const noop = () => undefined;
+
+/**
+ * The fields a page changed, taken from its copy of a record. A write of them goes onto the
+ * record as stored when the write goes in (after the run, when it was held back), so that what a
+ * sync run stored meanwhile (a newer title, a login's date and account list) is kept.
+ */
+function changedFields<T>(record: T, fields: readonly (keyof T)[]): Partial<T> {
+  const changes: Partial<T> = {};
+  for (const field of fields) changes[field] = record[field];
+  return changes;
+}
+
+/** The value a replaying stream holds at this moment, or nothing; never waits for one. */
+function heldValue<T>(stream: ReplaySubject<T>): Observable<T> {
+  return new Observable<T>((subscriber) => {
+    stream.pipe(take(1)).subscribe((value) => subscriber.next(value)).unsubscribe();
+    subscriber.complete();
+  });
+}
 
 function isLocked(error: unknown): boolean {
   return isAppError(error) && error.idCode === 3005;
@@ -550,6 +570,15 @@ export class Provider {
     if (!this.isSyncing()) this.bgMode.disable();
   }
 
+  /** A run its subscriber left: closed where it stood, marked cancelled, so that no view takes it for done. */
+  private cancelRun(run: SyncRun): void {
+    if (!this.owns(run)) return;
+    cancelSyncProgress(run.record);
+    this.publishProgress();
+    console.log('Provider: Sync cancelled at ' + Math.round(run.record.percent) + '% (' + run.record.completeAmount + ' of ' + run.record.totalAmount + ')');
+    if (!this.isSyncing()) this.bgMode.disable();
+  }
+
   /**
    * The central error sink. An error closes a run only when it is that run's own (`run`); a
    * failed load or command while another run goes on is logged and left to its caller, without
@@ -720,8 +749,8 @@ export class Provider {
       }
       return () => {
         inner?.unsubscribe();
-        // Left before its end: the run is over for the app too.
-        this.finishRun(run);
+        // Left before its end: the run is over for the app too, as a cancelled one.
+        this.cancelRun(run);
       };
     });
   }
@@ -921,8 +950,15 @@ export class Provider {
     );
   }
 
-  updateFile(accountId: string, file: FileRecord): Observable<FileRecord> {
-    return this.pastOptimisation(() => outsideRefresh(this.q7.updateFile(accountId, file))).pipe(
+  /** With `fields`, only those of `file` are written, onto the file as stored (see `changedFields`). */
+  updateFile(accountId: string, file: FileRecord, fields?: readonly (keyof FileRecord)[]): Observable<FileRecord> {
+    const write = fields
+      ? () =>
+          outsideRefresh(this.q7.getFileById(accountId, file.id)).pipe(
+            concatMap((stored) => (stored ? outsideRefresh(this.q7.updateFile(accountId, { ...stored, ...changedFields(file, fields) })) : EMPTY)),
+          )
+      : () => outsideRefresh(this.q7.updateFile(accountId, file));
+    return this.pastOptimisation(write).pipe(
       tap((stored) => this.reloadFile(accountId, stored.id).subscribe({ error: noop })),
     );
   }
@@ -949,12 +985,21 @@ export class Provider {
     );
   }
 
-  updateAccount(account: Account): Observable<Account> {
+  /**
+   * With `fields`, only those of `account` are written, onto the account as stored, alone among
+   * that account's changes (a sync run's included); an account gone by then is left gone. The
+   * reload's own failure has been handled by the load already.
+   */
+  updateAccount(account: Account, fields?: readonly (keyof Account)[]): Observable<Account> {
+    const write = fields
+      ? () =>
+          outsideRefresh(this.q7.modifyAccount(account.id, (stored) => Object.assign(stored, changedFields(account, fields)))).pipe(
+            catchError((err) => (isAppError(err) && err.idCode === 5009 ? EMPTY : throwError(() => err))),
+          )
+      : () => outsideRefresh(this.q7.updateAccount(account));
     return concat(
-      this.pastOptimisation(() => outsideRefresh(this.q7.updateAccount(account))),
+      this.pastOptimisation(write).pipe(tap({ error: (err) => this.handleError(err) })),
       this.reloadAccounts().pipe(ignoreElements()),
-    ).pipe(
-      tap({ error: (err) => this.handleError(err) }),
     );
   }
 
@@ -974,12 +1019,23 @@ export class Provider {
     );
   }
 
-  updateServerConnection(connection: ServerConnection): Observable<ServerConnection> {
+  /**
+   * With `fields`, only those of `connection` are written, onto the connection as the library
+   * holds it (a session's copy, else the stored one); a connection gone by then is left gone.
+   * The reload's own failure has been handled by the load already.
+   */
+  updateServerConnection(connection: ServerConnection, fields?: readonly (keyof ServerConnection)[]): Observable<ServerConnection> {
+    const write = fields
+      ? () =>
+          outsideRefresh(this.q7.getServerConnection(connection.id)).pipe(
+            concatMap((held) =>
+              held.serverUrl ? outsideRefresh(this.q7.updateServerConnection({ ...held, ...changedFields(connection, fields) })) : EMPTY,
+            ),
+          )
+      : () => outsideRefresh(this.q7.updateServerConnection(connection));
     return concat(
-      this.pastOptimisation(() => outsideRefresh(this.q7.updateServerConnection(connection))),
+      this.pastOptimisation(write).pipe(tap({ error: (err) => this.handleError(err) })),
       this.reloadServerConnections().pipe(ignoreElements()),
-    ).pipe(
-      tap({ error: (err) => this.handleError(err) }),
     );
   }
 
@@ -1002,7 +1058,7 @@ export class Provider {
       filter((account): account is Account => account !== undefined),
       concatMap((account) => {
         const emptied: Account = { ...account, folders: [], folderIds: [], syncDate: null as unknown as undefined };
-        return concat(this.updateAccount(emptied), outsideRefresh(this.q7.optimizeDatabase()).pipe(ignoreElements()));
+        return concat(this.updateAccount(emptied, ['folders', 'folderIds', 'syncDate']), outsideRefresh(this.q7.optimizeDatabase()).pipe(ignoreElements()));
       }),
     );
   }
@@ -1075,7 +1131,7 @@ export class Provider {
       outsideRefresh(this.q7.performWorkflowAction(account, fileId, flowId, true, comment)).pipe(
         take(1),
         concatMap((result) => {
-          if (result !== true) return EMPTY;
+          if (result !== true) return throwError(() => new AppError(1004, 'Could not call workflow action'));
           done(true);
           return this.afterRunningRun(() => this.internalSyncFile(account.id, fileId, { stayLoggedIn: true, optimizeOnComplete: false }));
         }),
@@ -1133,9 +1189,11 @@ export class Provider {
   searchInFolder(accountId: string, folderId: string, text: string): Observable<FileRecord[]> {
     return defer(() => {
       const folder = this.openFolderStream(accountId, folderId);
-      // The whole stored list, not the first window of a load still under way.
+      // The whole stored list, not the first window of a load still under way. A folder dropped
+      // before its load ended gives the list it had shown, or (left before its first window)
+      // nothing: the search ends instead of waiting on a stream that stays silent.
       return folder.loaded.pipe(
-        concatMap(() => (this.openFolder === folder ? of(this.fileArray.slice()) : folder.stream.pipe(take(1)))),
+        concatMap(() => (this.openFolder === folder ? of(this.fileArray.slice()) : heldValue(folder.stream))),
         take(1),
         map((files) => {
           const found = searchFiles(files, text);
@@ -1199,7 +1257,7 @@ export class Provider {
               const ids = account.onlineFolderSearchIds ?? [];
               if (!ids.includes(folderSearch.id)) ids.push(folderSearch.id);
               account.onlineFolderSearchIds = ids;
-              return this.updateAccount(account);
+              return this.updateAccount(account, ['onlineFolderSearchIds']).pipe(catchError(() => EMPTY));
             }),
           ),
         )
@@ -1208,7 +1266,7 @@ export class Provider {
           this.q7.getAccount(accountId).pipe(
             concatMap((account) => {
               account.globalSearchId = globalSearch.id;
-              return this.updateAccount(account);
+              return this.updateAccount(account, ['globalSearchId']).pipe(catchError(() => EMPTY));
             }),
           ),
         );
@@ -1275,26 +1333,32 @@ export class Provider {
       });
       return () => {
         sub.unsubscribe();
-        this.finishRun(run);
+        this.cancelRun(run);
       };
     });
   }
 
   // =================================================================== uploads
 
+  /**
+   * The file is read from the store, not taken from its file stream: a read that fails (or a
+   * locked store) would leave that stream silent and the upload waiting for ever. The follow-up
+   * sync hands its own failure to the error sink, so only the read's and the uploads' go there.
+   */
   uploadDocsToFile(accountId: string, fileId: string, ...docs: DocRecord[]): Observable<DocRecord> {
     const wasOpen = this.sessionOpenForAccount(accountId);
-    return this.getFile(accountId, fileId).pipe(
+    const uploads = outsideRefresh(this.q7.getFileById(accountId, fileId)).pipe(
       take(1),
       concatMap((file) => {
         if (!file) return throwError(() => new AppError(5004, 'File not found'));
-        return concat(
-          from(docs).pipe(concatMap((doc) => outsideRefresh(this.q7.uploadDocToFile(accountId, doc, file, true)))),
-          this.afterRunningRun(() => this.syncFile(accountId, fileId)).pipe(ignoreElements()),
-          this.dropSessionUnless(wasOpen, accountId),
-        );
+        return from(docs).pipe(concatMap((doc) => outsideRefresh(this.q7.uploadDocToFile(accountId, doc, file, true))));
       }),
       tap({ error: (err) => this.handleError(err) }),
+    );
+    return concat(
+      uploads,
+      this.afterRunningRun(() => this.syncFile(accountId, fileId)).pipe(ignoreElements()),
+      this.dropSessionUnless(wasOpen, accountId),
     );
   }
 

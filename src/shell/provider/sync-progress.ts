@@ -20,6 +20,8 @@ export interface SyncProgress {
   lastProgressTime?: Date;
   /** The error that ended the run. */
   error?: unknown;
+  /** Set when the run was left before its end: the counts and percent are where it stood. */
+  cancelled?: true;
 }
 
 export function startedSyncProgress(initiatorId: string, now = new Date()): SyncProgress {
@@ -65,6 +67,13 @@ export function foldSyncEvent(progress: SyncProgress, event: SyncProgressEvent, 
 export function completeSyncProgress(progress: SyncProgress, now = new Date()): void {
   progress.percent = 100;
   progress.completeAmount = progress.totalAmount;
+  progress.finishTime = now;
+  progress.currentAction = 'none';
+}
+
+/** Closes the record of a run left before its end: the progress stays as it stood. */
+export function cancelSyncProgress(progress: SyncProgress, now = new Date()): void {
+  progress.cancelled = true;
   progress.finishTime = now;
   progress.currentAction = 'none';
 }

@@ -108,7 +108,7 @@ export class ServerConnectionPage implements OnInit, ViewWillEnter, ViewDidLeave
         if (this.switches.size > 0) {
           const fresh = await firstValueFrom(this.kalvant.loadAccounts());
           const changed = applyAccountSwitches(fresh, this.switches);
-          await lastValueFrom(from(changed).pipe(concatMap((a) => this.kalvant.updateAccount(a))), { defaultValue: undefined });
+          await lastValueFrom(from(changed).pipe(concatMap((a) => this.kalvant.updateAccount(a, ['enabled']))), { defaultValue: undefined });
         }
       } else {
         const added = await lastValueFrom(

@@ -182,7 +182,7 @@ export class FilePage {
     if (!this.firstLoad || (file && file.fields)) {
       if (this.firstLoad && file) {
         this.firstLoad = false;
-        this.kalvant.updateFile(this.accountId!, { ...file, lastOpened: Date.now() }).subscribe({
+        this.kalvant.updateFile(this.accountId!, { ...file, lastOpened: Date.now() }, ['lastOpened']).subscribe({
           error: (error) => void this.dialogCtrl.showError(error),
         });
       }

@@ -240,13 +240,15 @@ export class FolderPage {
     this.searching.set(true);
     this.visibleFileAmount = PAGE_SIZE;
     if (term) {
-      this.kalvant.searchInFolder(this.accountId, this.folderId, term).subscribe({
+      // Dropped with the page's other subscriptions when it is left.
+      const search = this.kalvant.searchInFolder(this.accountId, this.folderId, term).subscribe({
         next: (hits) => {
           this.noResults.set(hits.length === 0);
           this.setCurrent(hits);
         },
         error: (error) => this.dialogCtrl.showError(error),
       });
+      if (!search.closed) this.subscriptions.push(search);
     } else {
       this.setCurrent(this.allFiles);
     }

@@ -300,6 +300,34 @@ describe('Provider commands', () => {
       expect(handled()).toBe(before + 1);
     });
 
+    it.each([
+      {
+        name: 'an offline action whose accounts reload fails',
+        spoil: () => damage('folder', 'F-INBOX'),
+        command: () => w.kalvant.saveOfflineAction({ id: 'oa-reload', accountId: office.id, type: 'read', fileId: 'M-7002', fileTitle: 'Holiday schedule' }),
+        undoCommand: () => valuesOf(w.kalvant.removeOfflineAction(office.id, 'oa-reload')),
+      },
+      {
+        name: 'an offline favourite whose file reload fails',
+        spoil: async () => {
+          await firstValueFrom(w.kalvant.getFile(office.id, 'P-5003'));
+          return damage('file', 'P-5003');
+        },
+        command: () => w.kalvant.setFavoriteOffline(cachedOffice(), { id: 'P-5003' }, true),
+        undoCommand: async () => undefined,
+      },
+    ])('hands the failed reload after $name to the error sink once, and to the caller', async ({ spoil, command, undoCommand }) => {
+      const undo = await spoil();
+      const before = handled();
+      try {
+        expect(await failureOf(command())).toMatchObject({ idCode: 3006 });
+      } finally {
+        await undo();
+        await undoCommand();
+      }
+      expect(handled()).toBe(before + 1);
+    });
+
     it('hands a failed follow-up sync of an upload to the error sink once: the run handled it', async () => {
       const doc = await temporaryDoc('before-failed-sync.pdf');
       const cut = new AppError(2801, 'Could not connect to server');

@@ -931,22 +931,23 @@ export class Provider {
 
   // =================================================================== commands touching caches
 
+  /** The reloads hand their own failures to the error sink; only the library's goes there from here. */
   saveOfflineAction(action: OfflineAction): Observable<Account> {
     return outsideRefresh(this.q7.saveOfflineAction(action)).pipe(
+      tap({ error: (err) => this.handleError(err) }),
       concatMap((result) =>
         concat(
           this.reloadFile(action.accountId, action.fileId ?? '').pipe(map(() => result)),
           this.reloadAccounts().pipe(ignoreElements()),
         ),
       ),
-      tap({ error: (err) => this.handleError(err) }),
     );
   }
 
   setFavoriteOffline(account: Account, file: FileRecord, _flag?: boolean): Observable<OfflineAction | Record<string, never>> {
     return outsideRefresh(this.q7.setFavoriteOffline(account, file)).pipe(
-      concatMap((result) => this.reloadFile(account.id, file.id).pipe(map(() => result))),
       tap({ error: (err) => this.handleError(err) }),
+      concatMap((result) => this.reloadFile(account.id, file.id).pipe(map(() => result))),
     );
   }
 

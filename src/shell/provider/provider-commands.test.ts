@@ -305,7 +305,7 @@ describe('Provider commands', () => {
         name: 'an offline action whose accounts reload fails',
         spoil: () => damage('folder', 'F-INBOX'),
         command: () => w.kalvant.saveOfflineAction({ id: 'oa-reload', accountId: office.id, type: 'read', fileId: 'M-7002', fileTitle: 'Holiday schedule' }),
-        undoCommand: () => valuesOf(w.kalvant.removeOfflineAction(office.id, 'oa-reload')),
+        undoCommand: (): Promise<unknown> => valuesOf(w.kalvant.removeOfflineAction(office.id, 'oa-reload')),
       },
       {
         name: 'an offline favourite whose file reload fails',
@@ -314,7 +314,7 @@ describe('Provider commands', () => {
           return damage('file', 'P-5003');
         },
         command: () => w.kalvant.setFavoriteOffline(cachedOffice(), { id: 'P-5003' }, true),
-        undoCommand: async () => undefined,
+        undoCommand: async (): Promise<unknown> => undefined,
       },
     ])('hands the failed reload after $name to the error sink once, and to the caller', async ({ spoil, command, undoCommand }) => {
       const undo = await spoil();

@@ -277,35 +277,25 @@ describe('Provider commands', () => {
       expect(w.standIn.log.entries().filter((e) => e.path.includes('upload')).length).toBe(uploads);
     });
 
-    it('hands a failed reload after an account write to the error sink once, and to the caller', async () => {
-      const undo = await damage('folder', 'F-INBOX');
-      const before = handled();
-      try {
-        expect(await failureOf(w.kalvant.updateAccount({ ...(await lastValueFrom(w.q7.getAccount(office.id))) }))).toMatchObject({ idCode: 3006 });
-      } finally {
-        await undo();
-      }
-      expect(handled()).toBe(before + 1);
-    });
-
-    it('hands a failed reload after a connection write to the error sink once, and to the caller', async () => {
-      const broken = new AppError(3006, 'Error while decrypting data');
-      const read = vi.spyOn(w.q7, 'getServerConnections').mockImplementationOnce(() => throwError(() => broken));
-      const before = handled();
-      try {
-        expect(await failureOf(w.kalvant.updateServerConnection(await lastValueFrom(w.q7.getServerConnection(w.connectionId))))).toBe(broken);
-      } finally {
-        read.mockRestore();
-      }
-      expect(handled()).toBe(before + 1);
-    });
-
     it.each([
+      {
+        name: 'an account write whose accounts reload fails',
+        spoil: () => damage('folder', 'F-INBOX'),
+        command: async () => w.kalvant.updateAccount(await lastValueFrom(w.q7.getAccount(office.id))),
+      },
+      {
+        name: 'a connection write whose connections reload fails',
+        spoil: async () => {
+          const read = vi.spyOn(w.q7, 'getServerConnections').mockImplementationOnce(() => throwError(() => new AppError(3006, 'Error while decrypting data')));
+          return async () => read.mockRestore();
+        },
+        command: async () => w.kalvant.updateServerConnection(await lastValueFrom(w.q7.getServerConnection(w.connectionId))),
+      },
       {
         name: 'an offline action whose accounts reload fails',
         spoil: () => damage('folder', 'F-INBOX'),
-        command: () => w.kalvant.saveOfflineAction({ id: 'oa-reload', accountId: office.id, type: 'read', fileId: 'M-7002', fileTitle: 'Holiday schedule' }),
-        undoCommand: (): Promise<unknown> => valuesOf(w.kalvant.removeOfflineAction(office.id, 'oa-reload')),
+        command: async () => w.kalvant.saveOfflineAction({ id: 'oa-reload', accountId: office.id, type: 'read', fileId: 'M-7002', fileTitle: 'Holiday schedule' }),
+        undoCommand: () => valuesOf(w.kalvant.removeOfflineAction(office.id, 'oa-reload')),
       },
       {
         name: 'an offline favourite whose file reload fails',
@@ -313,17 +303,21 @@ describe('Provider commands', () => {
           await firstValueFrom(w.kalvant.getFile(office.id, 'P-5003'));
           return damage('file', 'P-5003');
         },
-        command: () => w.kalvant.setFavoriteOffline(cachedOffice(), { id: 'P-5003' }, true),
-        undoCommand: async (): Promise<unknown> => undefined,
+        command: async () => w.kalvant.setFavoriteOffline(cachedOffice(), { id: 'P-5003' }, true),
       },
-    ])('hands the failed reload after $name to the error sink once, and to the caller', async ({ spoil, command, undoCommand }) => {
+    ])('hands the failure of $name to the error sink once, and to the caller', async ({ spoil, command, undoCommand }: {
+      spoil: () => Promise<() => Promise<unknown>>;
+      command: () => Promise<Observable<unknown>>;
+      undoCommand?: () => Promise<unknown>;
+    }) => {
+      const stream = await command();
       const undo = await spoil();
       const before = handled();
       try {
-        expect(await failureOf(command())).toMatchObject({ idCode: 3006 });
+        expect(await failureOf(stream)).toMatchObject({ idCode: 3006 });
       } finally {
         await undo();
-        await undoCommand();
+        await undoCommand?.();
       }
       expect(handled()).toBe(before + 1);
     });

@@ -101,14 +101,14 @@ async function takePicture(w: World) {
   await shutter.click();
 }
 
-/** Uploads the stand-in received since the mark, with their names and stored bytes. */
+/** Uploads the stand-in received since the mark (those it stored), with their names and stored bytes. */
 function uploadsSince(at: number) {
   const content = contentOf(standIn.state.data);
   const docs = Object.values(content.model.files).flatMap((f) => f.record.docs ?? []);
   return standIn.log
     .entries()
     .slice(at)
-    .filter((e) => e.path.startsWith('/srv/uploadDrop'))
+    .filter((e) => e.path.startsWith('/srv/uploadDrop') && e.status === 200)
     .map((e) => {
       const name = decodeURIComponent(e.headers['filename'] ?? '');
       const doc = docs.filter((d) => d.name === name).at(-1);
@@ -128,9 +128,20 @@ async function countFilterCalls(w: World) {
   });
 }
 
+const nameInput = (w: World) => w.page.locator('upload ion-input').first().locator('input');
+
 async function setName(w: World, name: string) {
-  const input = w.page.locator('upload ion-input').first().locator('input');
-  await input.fill(name);
+  await nameInput(w).fill(name);
+}
+
+/** Two photos of the camera, the one image source, on the review. */
+async function twoPhotos(w: World, extra: Record<string, unknown> = {}) {
+  await openUpload(w, only('camera', extra));
+  await takePicture(w);
+  await expect.poll(() => slides(w).count(), WAIT).toBe(1);
+  await w.page.locator('upload').getByRole('button', { name: 'add' }).click();
+  await takePicture(w);
+  await expect.poll(() => slides(w).count(), WAIT).toBe(2);
 }
 
 describe.skipIf(!chromium)('upload page in the browser', () => {
@@ -351,38 +362,74 @@ describe.skipIf(!chromium)('upload page in the browser', () => {
       await alert.getByText('Setting required').waitFor(WAIT);
       await alert.getByRole('button', { name: 'Ok' }).click();
       await expect.poll(() => w.page.evaluate(() => shell.platform.appSettings.opened)).toEqual(['application_details']);
-      // The failed upload emptied the page back to the source cards.
-      await w.page.locator('upload').getByRole('button', { name: 'Import file' }).waitFor(WAIT);
+      // The failed upload keeps the file on the page for another try.
+      expect(await slides(w).locator('.file-name').textContent()).toBe(name);
+      expect(await w.page.locator('upload').getByRole('button', { name: 'Import file' }).count()).toBe(0);
       await w.page.locator('upload').getByRole('button', { name: 'Cancel' }).click();
       await modalGone(w);
     });
 
-    it('a failed upload shows the error and the source cards again', async () => {
-      await openUpload(w, only('camera'));
-      await takePicture(w);
-      await expect.poll(() => slides(w).count(), WAIT).toBe(1);
-      standIn.faults.add({ path: '/srv/uploadDrop', status: 500 });
+    it.each([
+      ['offline', () => undefined],
+      ['by a server fault on the second photo', () => standIn.faults.add({ path: '/srv/uploadDrop', status: 500, skip: 1 })],
+    ])('an upload that fails %s keeps the two photos, the name and their files; a retry uploads each photo exactly once', async (how, fault) => {
+      await twoPhotos(w);
+      await setName(w, 'R');
+      const captures = () => w.page.evaluate(async () => (await shell.platform.fs.list(shell.platform.fs.shareDirectory + 'capture/camera/').catch(() => [])).length);
+      const kept = await captures();
+      const at = standIn.log.entries().length;
+      fault();
+      if (how === 'offline') await w.context.setOffline(true);
       try {
         await w.page.locator('upload').getByRole('button', { name: 'Upload' }).click();
         const alert = w.page.getByRole('alertdialog');
         await alert.waitFor(WAIT);
         await alert.getByRole('button').last().click();
+        await alert.waitFor({ state: 'detached', ...WAIT });
       } finally {
         standIn.faults.clear();
+        await w.context.setOffline(false);
       }
-      await w.page.locator('upload').getByRole('button', { name: 'Take picture' }).waitFor(WAIT);
-      expect(await slides(w).count()).toBe(0);
+      expect(await slides(w).count()).toBe(2);
+      expect(await slides(w).locator('img').evaluateAll((imgs) => imgs.every((i) => (i as HTMLImageElement).naturalWidth > 0))).toBe(true);
+      expect(await nameInput(w).inputValue()).toBe('R');
+      expect(await captures()).toBe(kept);
       expect(await result(w)).toBe('open');
-      await w.page.locator('upload').getByRole('button', { name: 'Cancel' }).click();
+      const stored = uploadsSince(at).map((u) => u.name);
+      expect(stored).toEqual(how === 'offline' ? [] : ['R-1.jpg']);
+
+      await w.page.locator('upload').getByRole('button', { name: 'Upload' }).click();
       await modalGone(w);
+      expect(await result(w)).toBe(true);
+      expect(uploadsSince(at).map((u) => u.name)).toEqual(['R-1.jpg', 'R-2.jpg']);
+      // Once sent, the captures go.
+      await expect.poll(captures, WAIT).toBe(0);
     });
 
-    it('gadget mode hands the records to the gadget bridge instead of uploading', async () => {
-      // The bridge itself is not under test: its openings are recorded.
+    it('a typed name is one file name: separators and control characters are replaced, and without a name nothing can be sent', async () => {
+      await openUpload(w, only('camera'));
+      await takePicture(w);
+      await expect.poll(() => slides(w).count(), WAIT).toBe(1);
+      const upload = w.page.locator('upload').getByRole('button', { name: 'Upload' });
+      for (const empty of ['', '   ']) {
+        await setName(w, empty);
+        await expect.poll(() => upload.isDisabled()).toBe(true);
+      }
+      await setName(w, 'notes/../..\\x\ty');
+      await expect.poll(() => nameInput(w).inputValue()).toBe('notes_.._.._x_y');
+      await expect.poll(() => upload.isDisabled()).toBe(false);
+      const at = standIn.log.entries().length;
+      await upload.click();
+      await modalGone(w);
+      expect(uploadsSince(at).map((u) => u.name)).toEqual(['notes_.._.._x_y.jpg']);
+    });
+
+    it('gadget mode hands the records to the gadget bridge instead of uploading, and closes once the gadget took them', async () => {
+      // The bridge itself is not under test: its hand-overs are recorded, and taken.
       await w.page.evaluate(() => {
         const g = globalThis as Shell;
         g.gadgetOpened = [];
-        shell.gadget.openGadget = async (...args: unknown[]) => void g.gadgetOpened.push(args);
+        shell.gadget.handOver = async (...args: unknown[]) => (g.gadgetOpened.push(args), true);
       });
       await openUpload(w, only('camera', { quickUploadMethod: 'gadget' }));
       await takePicture(w);

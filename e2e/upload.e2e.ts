@@ -295,6 +295,79 @@ describe.skipIf(!chromium)('upload page in the browser', () => {
       await modalGone(w);
     });
 
+    it('the default scan filter keeps grey print on a page lying on a darker desk that fills more than half the photo', async () => {
+      const measured = await w.page.evaluate(async () => {
+        const width = 960;
+        const height = 720;
+        // The sheet: 41 % of the photo, the desk around it on three sides.
+        const sheet = { x0: 432, y0: 60, x1: 930, y1: 630 };
+        const canvas = document.createElement('canvas');
+        canvas.width = width;
+        canvas.height = height;
+        const g = canvas.getContext('2d')!;
+        const desk = g.createLinearGradient(0, 0, width, height);
+        desk.addColorStop(0, '#6e5238');
+        desk.addColorStop(1, '#8a6a4a');
+        g.fillStyle = desk;
+        g.fillRect(0, 0, width, height);
+        // The sheet, a little shaded towards the desk, with mid-grey print.
+        const paper = g.createLinearGradient(sheet.x0, 0, sheet.x1, 0);
+        paper.addColorStop(0, '#d4d2cc');
+        paper.addColorStop(1, '#ecebe6');
+        g.fillStyle = paper;
+        g.fillRect(sheet.x0, sheet.y0, sheet.x1 - sheet.x0, sheet.y1 - sheet.y0);
+        const lines = ['Invoice 2027-0105', 'Delivery of 12 boxes', 'Weight: 48.5 kg', 'Total due: 1,234.50', 'Payable in 30 days', 'Ref: KV-88213', 'Thank you!'];
+        const print = (ctx: CanvasRenderingContext2D, colour: string) => {
+          ctx.fillStyle = colour;
+          ctx.font = '28px sans-serif';
+          lines.forEach((line, i) => ctx.fillText(line, sheet.x0 + 30, sheet.y0 + 60 + i * 72));
+        };
+        print(g, '#8c8c8c');
+        // Where the print lies: the same text black on white.
+        const maskCanvas = document.createElement('canvas');
+        maskCanvas.width = width;
+        maskCanvas.height = height;
+        const m = maskCanvas.getContext('2d')!;
+        m.fillStyle = '#fff';
+        m.fillRect(0, 0, width, height);
+        print(m, '#000');
+        const mask = m.getImageData(0, 0, width, height).data;
+        const jpeg: Blob = await new Promise((r) => canvas.toBlob((b) => r(b!), 'image/jpeg', 0.9));
+        const path = shell.platform.fs.shareDirectory + 'desk-photo.jpg';
+        await shell.platform.fs.writeFile(path, new Uint8Array(await jpeg.arrayBuffer()));
+        /** Mean luma of the print's core and of the paper well away from it, and the print's Weber contrast. */
+        const measure = async (blob: Blob) => {
+          const bitmap = await createImageBitmap(blob);
+          const c = document.createElement('canvas');
+          c.width = bitmap.width;
+          c.height = bitmap.height;
+          const x = c.getContext('2d')!;
+          x.drawImage(bitmap, 0, 0);
+          const d = x.getImageData(0, 0, c.width, c.height).data;
+          let text = 0, textCount = 0, blank = 0, blankCount = 0;
+          for (let y = sheet.y0 + 8; y < sheet.y1 - 8; y++) {
+            for (let xx = sheet.x0 + 8; xx < sheet.x1 - 8; xx++) {
+              const i = (y * width + xx) * 4;
+              const luma = (d[i]! * 299 + d[i + 1]! * 587 + d[i + 2]! * 114) / 1000;
+              if (mask[i]! < 40) (text += luma), textCount++;
+              else if ([-6, 0, 6].every((dy) => [-6, 0, 6].every((dx) => mask[((y + dy) * width + xx + dx) * 4]! === 255))) (blank += luma), blankCount++;
+            }
+          }
+          return { text: text / textCount, paper: blank / blankCount, weber: (blank / blankCount - text / textCount) / (blank / blankCount) };
+        };
+        const before = await measure(jpeg);
+        const filtered: string = await shell.platform.scannerKit.applyImageFilter(path, 'COLOR_DOCUMENT', 70);
+        const after = await measure(new Blob([await shell.platform.fs.readFile(filtered)], { type: 'image/jpeg' }));
+        await shell.platform.fs.remove(path);
+        return { before, after };
+      });
+      expect(measured.before.weber).toBeLessThan(0.5);
+      // White paper, dark print: more contrast than the photo had, not less.
+      expect(measured.after.paper).toBeGreaterThan(230);
+      expect(measured.after.text).toBeLessThan(120);
+      expect(measured.after.weber).toBeGreaterThan(0.5);
+    });
+
     it('a lone source cancelled at its start closes the page without a result', async () => {
       await openUpload(w, only('camera', { uploadFileEnabled: true }));
       await w.page.getByRole('dialog', { name: 'Camera' }).getByRole('button', { name: 'Cancel' }).click();

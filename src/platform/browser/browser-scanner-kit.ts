@@ -100,7 +100,7 @@ export class BrowserScannerKit implements ScannerKit {
     try {
       const context = canvas.getContext('2d', { willReadFrequently: true })!;
       const pixels = context.getImageData(0, 0, canvas.width, canvas.height);
-      if (!filterPixels(pixels.data, filter)) throw new Error(`Unknown filter ${filter}`);
+      if (!filterPixels(pixels.data, filter, pixels.width)) throw new Error(`Unknown filter ${filter}`);
       context.putImageData(pixels, 0, 0);
       const blob = await canvasToJpeg(canvas, quality);
       const stem = (imageFileUri.split('/').pop() ?? 'image').replace(/\.[^.]*$/, '');

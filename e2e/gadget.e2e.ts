@@ -349,7 +349,7 @@ describe.skipIf(!chromium)('quick-view gadget in the browser', () => {
       expect(photo[0]!.name).toMatch(/^app-\d{8}-\d{4}\.jpg$/);
 
       await frame.evaluate(() => gadget.send('OPEN_CAMERA'));
-      await page.getByRole('dialog', { name: 'Camera' }).getByRole('button', { name: 'Cancel' }).click();
+      await page.getByRole('dialog', { name: 'Take picture' }).getByRole('button', { name: 'Cancel' }).click();
       await expect.poll(() => overlay().isVisible(), { ...WAIT, message: 'the gadget is shown (3)' }).toBe(true);
 
       await frame.evaluate(() => gadget.send('START_SCAN'));

@@ -368,9 +368,64 @@ describe.skipIf(!chromium)('upload page in the browser', () => {
       expect(measured.after.weber).toBeGreaterThan(0.5);
     });
 
+    it('in German the scanner, cropping and camera screens speak German; "Mehrere Seiten" reads on and off; the active filter glyph stands out', async () => {
+      const language = (code: string) =>
+        w.page.evaluate((code) => new Promise((resolve, reject) => shell.translate.use(code).subscribe({ complete: resolve, error: reject })), code);
+      await language('de');
+      try {
+        await openUpload(w, only('scan'));
+        const scanner = w.page.getByRole('dialog', { name: 'Kein Dokument erkannt...' });
+        await scanner.waitFor(WAIT);
+        const toggle = scanner.getByRole('button', { name: 'Mehrere Seiten' });
+        const look = () => toggle.evaluate((b) => [b.getAttribute('aria-pressed'), b.textContent, getComputedStyle(b).backgroundColor]);
+        const on = await look();
+        expect(on.slice(0, 2)).toEqual(['true', '✓ Mehrere Seiten']);
+        await w.page.screenshot({ path: '/tmp/upload-scanner-de.png' });
+        await toggle.click();
+        const off = await look();
+        expect(off.slice(0, 2)).toEqual(['false', 'Mehrere Seiten']);
+        expect(off[2]).not.toBe(on[2]);
+        expect(await scanner.getByRole('button', { name: 'Abbrechen' }).count()).toBe(1);
+        const shutter = scanner.getByRole('button', { name: 'Foto aufnehmen' });
+        await expect.poll(() => shutter.isEnabled(), WAIT).toBe(true);
+        await shutter.click();
+        const crop = w.page.getByRole('dialog', { name: 'Zuschneiden' });
+        await crop.waitFor(WAIT);
+        for (const name of ['Abbrechen', 'Drehen', 'Zurücksetzen']) expect(await crop.getByRole('button', { name, exact: true }).count(), name).toBe(1);
+        expect(await crop.getByRole('button', { name: 'Drehen' }).textContent()).toBe('⟳ Drehen');
+        await w.page.screenshot({ path: '/tmp/upload-crop-de.png' });
+        const done = crop.getByRole('button', { name: 'Fertig' });
+        await expect.poll(() => done.isEnabled(), WAIT).toBe(true);
+        await done.click();
+        // One page only: the scanner ends with it.
+        await expect.poll(() => slides(w).count(), WAIT).toBe(1);
+        const active = w.page.locator('upload #magicColor');
+        await expect.poll(() => active.getAttribute('class'), WAIT).toContain('filterButtonActive');
+        const colours = await active.evaluate((button) => {
+          const glyph = button.querySelector('.vmr-icon-inner')!;
+          return [getComputedStyle(glyph).color, getComputedStyle(button).backgroundColor];
+        });
+        expect(contrastRatio(colours[0]!, colours[1]!)).toBeGreaterThan(4.5);
+        const idle = await w.page.locator('upload #grayscale').evaluate((button) => getComputedStyle(button.querySelector('.vmr-icon-inner')!).color);
+        expect(idle).not.toBe(colours[0]);
+        await w.page.screenshot({ path: '/tmp/upload-review-de.png' });
+        await w.page.locator('upload').getByRole('button', { name: 'Abbrechen' }).click();
+        await modalGone(w);
+
+        await openUpload(w, only('camera'));
+        const camera = w.page.getByRole('dialog', { name: 'Foto aufnehmen' });
+        await camera.waitFor(WAIT);
+        expect(await camera.getByRole('button', { name: 'Foto aufnehmen' }).count()).toBe(1);
+        await camera.getByRole('button', { name: 'Abbrechen' }).click();
+        await modalGone(w);
+      } finally {
+        await language('en');
+      }
+    });
+
     it('a lone source cancelled at its start closes the page without a result', async () => {
       await openUpload(w, only('camera', { uploadFileEnabled: true }));
-      await w.page.getByRole('dialog', { name: 'Camera' }).getByRole('button', { name: 'Cancel' }).click();
+      await w.page.getByRole('dialog', { name: 'Take picture' }).getByRole('button', { name: 'Cancel' }).click();
       await modalGone(w);
       expect(await result(w)).toBe('none');
     });
@@ -591,4 +646,17 @@ async function jpegOf(w: World): Promise<number[]> {
     const blob: Blob = await new Promise((r) => canvas.toBlob((b) => r(b!), 'image/jpeg', 0.8));
     return [...new Uint8Array(await blob.arrayBuffer())];
   });
+}
+
+/** The contrast ratio of two computed CSS colours "rgb(r, g, b)". */
+function contrastRatio(a: string, b: string): number {
+  const luminance = (css: string) => {
+    const [r, g, b] = css.match(/\d+(\.\d+)?/g)!.slice(0, 3).map((v) => {
+      const c = Number(v) / 255;
+      return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+    });
+    return 0.2126 * r! + 0.7152 * g! + 0.0722 * b!;
+  };
+  const [light, dark] = [luminance(a), luminance(b)].sort((x, y) => y - x);
+  return (light! + 0.05) / (dark! + 0.05);
 }

@@ -76,6 +76,11 @@ function colorEnhance(p: Pixels): void {
 const PAPER_SHARE = 0.9;
 /** No white point below this: a dark corner is not stretched into noise. */
 const LOWEST_WHITE = 64;
+/**
+ * Nor below this share of the photo's paper level: a desk far darker than the page is no paper
+ * of its own, so it stays dark all over instead of turning white away from the page.
+ */
+const LOWEST_WHITE_SHARE = 0.55;
 /** Normalised luma from which on a pixel counts as paper (white). */
 const PAPER_LEVEL = 0.92;
 /** The darkest black point: a page without ink is not stretched. */
@@ -121,6 +126,8 @@ function localWhite(luma: Uint8Array, width: number, height: number): Float32Arr
     around(bright, (values) => Math.max(...values)),
     (values) => values.reduce((a, b) => a + b, 0) / values.length,
   );
+  const levels = [...bright].sort((a, b) => a - b);
+  const lowest = Math.max(LOWEST_WHITE, LOWEST_WHITE_SHARE * levels[Math.floor((levels.length - 1) * PAPER_SHARE)]!);
   const white = new Float32Array(width * height);
   for (let y = 0; y < height; y++) {
     const gy = Math.min(rows - 1, Math.max(0, (y + 0.5) / tile - 0.5));
@@ -134,7 +141,7 @@ function localWhite(luma: Uint8Array, width: number, height: number): Float32Arr
       const fx = gx - x0;
       const top = grid[y0 * cols + x0]! * (1 - fx) + grid[y0 * cols + x1]! * fx;
       const bottom = grid[y1 * cols + x0]! * (1 - fx) + grid[y1 * cols + x1]! * fx;
-      white[y * width + x] = Math.max(LOWEST_WHITE, top * (1 - fy) + bottom * fy);
+      white[y * width + x] = Math.max(lowest, top * (1 - fy) + bottom * fy);
     }
   }
   return white;

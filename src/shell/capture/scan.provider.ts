@@ -89,6 +89,12 @@ export class ScanProvider {
     return typeof value === 'object' && value !== null ? (value as Record<string, string>) : {};
   }
 
+  /** One text of the tables; undefined while it has none, so that the screen keeps its own. */
+  private text(key: string): string | undefined {
+    const value: unknown = this.translate.instant(key);
+    return typeof value === 'string' && value !== key ? value : undefined;
+  }
+
   // ------------------------------------------------------------------ choosers and camera
 
   startFileChooser(mimeFilter?: string | null): Observable<string[]> {
@@ -115,6 +121,7 @@ export class ScanProvider {
           correctOrientation: true,
           allowEdit: false,
           popover: popoverFor(anchor),
+          texts: { title: this.text('UPLOAD.FROM_CAMERA'), cancel: this.text('Cancel'), shutter: this.text('UPLOAD.FROM_CAMERA') },
         });
       } catch (err) {
         loading?.dismiss();
@@ -252,6 +259,7 @@ export class ScanProvider {
       try {
         ({ pages } = await this.platform.scannerKit.startDocumentScanner({
           texts: this.texts('SCANBOT'),
+          cropTexts: this.texts('SCANBOT_CROP'),
           polygonColor: '#0000ff',
           imageScale: 1,
           acceptedSizeScore: 70,

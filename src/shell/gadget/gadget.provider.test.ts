@@ -8,7 +8,7 @@ import { Injector } from '@angular/core';
 import { EMPTY, Observable, of, Subject, throwError } from 'rxjs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppError, type Account, type DocRecord } from '../../library';
-import { createNodePlatform, type RecordingLauncher, type ScriptedInAppBrowser } from '../../platform/node';
+import { createNodePlatform, type RecordingLauncher, type ScriptedBrowserRef, type ScriptedInAppBrowser } from '../../platform/node';
 import { tempRoot } from '../../platform/node/test-support';
 import type { Platform } from '../../platform/platform';
 import { ScanProvider } from '../capture/scan.provider';
@@ -165,9 +165,9 @@ describe('GadgetProvider', () => {
   });
 
   it.each([
-    ['times out after application info', async (b: ScriptedInAppBrowser) => (b.send({ method: 'APPLICATION_INFO' }), vi.advanceTimersByTimeAsync(30000)), [new AppError(5007, 'Could not load upload gadget')]],
-    ['is closed before it asked', async (b: ScriptedInAppBrowser) => b.close(), []],
-    ['says CLOSE before it asked', async (b: ScriptedInAppBrowser) => b.send({ method: 'CLOSE' }), []],
+    ['times out after application info', async (b: ScriptedBrowserRef) => (b.send({ method: 'APPLICATION_INFO' }), vi.advanceTimersByTimeAsync(30000)), [new AppError(5007, 'Could not load upload gadget')]],
+    ['is closed before it asked', async (b: ScriptedBrowserRef) => b.close(), []],
+    ['says CLOSE before it asked', async (b: ScriptedBrowserRef) => b.send({ method: 'CLOSE' }), []],
   ])('a hand-over the gadget never took (it %s) ends false and leaves the capture files; the next gadget gets none of it', async (_case, end, errors) => {
     const gadget = make();
     let taken: boolean | undefined;

@@ -380,7 +380,6 @@ describe.skipIf(!chromium)('upload page in the browser', () => {
         const look = () => toggle.evaluate((b) => [b.getAttribute('aria-pressed'), b.textContent, getComputedStyle(b).backgroundColor]);
         const on = await look();
         expect(on.slice(0, 2)).toEqual(['true', '✓ Mehrere Seiten']);
-        await w.page.screenshot({ path: '/tmp/upload-scanner-de.png' });
         await toggle.click();
         const off = await look();
         expect(off.slice(0, 2)).toEqual(['false', 'Mehrere Seiten']);
@@ -393,7 +392,6 @@ describe.skipIf(!chromium)('upload page in the browser', () => {
         await crop.waitFor(WAIT);
         for (const name of ['Abbrechen', 'Drehen', 'Zurücksetzen']) expect(await crop.getByRole('button', { name, exact: true }).count(), name).toBe(1);
         expect(await crop.getByRole('button', { name: 'Drehen' }).textContent()).toBe('⟳ Drehen');
-        await w.page.screenshot({ path: '/tmp/upload-crop-de.png' });
         const done = crop.getByRole('button', { name: 'Fertig' });
         await expect.poll(() => done.isEnabled(), WAIT).toBe(true);
         await done.click();
@@ -408,7 +406,6 @@ describe.skipIf(!chromium)('upload page in the browser', () => {
         expect(contrastRatio(colours[0]!, colours[1]!)).toBeGreaterThan(4.5);
         const idle = await w.page.locator('upload #grayscale').evaluate((button) => getComputedStyle(button.querySelector('.vmr-icon-inner')!).color);
         expect(idle).not.toBe(colours[0]);
-        await w.page.screenshot({ path: '/tmp/upload-review-de.png' });
         await w.page.locator('upload').getByRole('button', { name: 'Abbrechen' }).click();
         await modalGone(w);
 

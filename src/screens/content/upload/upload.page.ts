@@ -499,7 +499,8 @@ export class UploadPage implements OnInit, OnDestroy {
       });
       return;
     }
-    const pending = paths.map((_, index) => index).filter((index) => !this.sent.has(paths[index]!));
+    const stored = new Set(paths.flatMap((path, index) => (this.sent.has(path) ? [index] : [])));
+    const pending = paths.map((_, index) => index).filter((index) => !stored.has(index));
     const finished = () => {
       this.cleanup();
       this.close(true);
@@ -508,13 +509,13 @@ export class UploadPage implements OnInit, OnDestroy {
     const asPdf = this.uploadMethod === 'pdfUpload';
     const send = asPdf
       ? this.pdfUpload(account.id, this.fileId, pending.map((index) => paths[index]!))
-      : this.basicUpload(account.id, this.fileId, paths, new Set(paths.map((_, index) => index).filter((index) => !pending.includes(index))));
+      : this.basicUpload(account.id, this.fileId, paths, stored);
     // One value per stored record, in sending order: one PDF of all pending images, or one per image.
-    let stored = 0;
+    let answers = 0;
     send.subscribe({
       next: () => {
-        for (const index of asPdf ? pending : [pending[stored]]) if (index !== undefined) this.sent.add(paths[index]!);
-        stored++;
+        for (const index of asPdf ? pending : [pending[answers]]) if (index !== undefined) this.sent.add(paths[index]!);
+        answers++;
       },
       complete: finished,
       error: (err) => this.uploadFailed(err),

@@ -142,6 +142,67 @@ describe.skipIf(!chromium)('quick-view gadget in the browser', () => {
     await expect.poll(logouts, WAIT).toBe(before + 1);
   });
 
+  it('an upload handed to a gadget that times out stays on the page with its image, name and file; the retry the gadget takes closes the page', async () => {
+    await open({ clock: true });
+    const chooser = page.waitForEvent('filechooser');
+    await page.evaluate(async (accountId) => {
+      const accounts: Array<{ id: string; configuration?: object }> = await new Promise((r) => shell.kalvant.getAccounts().subscribe(r));
+      const account = accounts.find((a) => a.id === accountId)!;
+      const g = globalThis as Shell;
+      g.uploadResult = 'open';
+      const sources = { uploadGalleryEnabled: true, uploadCameraEnabled: false, uploadScanEnabled: false, uploadImportEnabled: false, uploadFileEnabled: false };
+      const modal = await shell.dialogs.showUploadDialog({ ...account, configuration: { ...account.configuration, ...sources, quickUploadMethod: 'gadget' } });
+      modal.onDidDismiss().then((r: { data: unknown }) => (g.uploadResult = r.data));
+    }, accountId);
+    const jpeg = await page.evaluate(async () => {
+      const canvas = document.createElement('canvas');
+      canvas.width = 64;
+      canvas.height = 48;
+      canvas.getContext('2d')!.fillRect(8, 8, 20, 20);
+      const blob: Blob = await new Promise((r) => canvas.toBlob((b) => r(b!), 'image/jpeg', 0.8));
+      return [...new Uint8Array(await blob.arrayBuffer())];
+    });
+    await (await chooser).setFiles({ name: 'desk.jpg', mimeType: 'image/jpeg', buffer: Buffer.from(jpeg) });
+    const slides = page.locator('upload .swiper-slide img');
+    await slides.waitFor(WAIT);
+    const name = page.locator('upload ion-input').first().locator('input');
+    await name.fill('H');
+    const captures = () => page.evaluate(async () => (await shell.platform.fs.list(shell.platform.fs.shareDirectory + 'capture/camera/').catch(() => [])).length);
+    const kept = await captures();
+    expect(kept).toBeGreaterThan(0);
+    const uploadButton = page.locator('upload').getByRole('button', { name: 'Upload' });
+
+    await uploadButton.click();
+    const frame = await gadgetFrame();
+    await frame.evaluate(() => gadget.send('APPLICATION_INFO'));
+    await expect.poll(() => received(frame), WAIT).toHaveLength(1);
+    await page.clock.runFor(31_000);
+    const alert = page.getByRole('alertdialog');
+    await expect.poll(() => alert.locator('.alert-message').textContent(), WAIT).toContain('5007');
+    await alert.getByRole('button').last().click();
+    await alert.waitFor({ state: 'detached', ...WAIT });
+    await overlay().waitFor({ state: 'detached', ...WAIT });
+    expect(await page.evaluate(() => (globalThis as Shell).uploadResult)).toBe('open');
+    expect(await slides.count()).toBe(1);
+    expect(await slides.evaluate((img) => (img as HTMLImageElement).naturalWidth)).toBeGreaterThan(0);
+    expect(await name.inputValue()).toBe('H');
+    expect(await captures()).toBe(kept);
+
+    suite.standIn.gadgetPlan = { onLoad: [{ method: 'GET_CURRENT_SELECTION' }] };
+    await uploadButton.click();
+    await page.locator('ion-modal upload').waitFor({ state: 'detached', ...WAIT });
+    expect(await page.evaluate(() => (globalThis as Shell).uploadResult)).toBe(true);
+    const retry = await gadgetFrame();
+    await expect.poll(() => received(retry), WAIT).toHaveLength(1);
+    const selection = JSON.parse((await received(retry))[0]!) as { object: Array<{ name: string; source: string }> };
+    expect(selection.object.map((g) => [g.name, g.source])).toEqual([['H.jpg', 'app']]);
+    await expect.poll(() => overlay().isVisible(), WAIT).toBe(true);
+    // The gadget owns the captures now: its exit removes them.
+    await retry.evaluate(() => gadget.send('CLOSE'));
+    await overlay().waitFor({ state: 'detached', ...WAIT });
+    await expect.poll(captures, WAIT).toBe(0);
+  });
+
   it("the gadget's script cannot reach the app's document or IndexedDB; its origin is \"null\"", async () => {
     await open();
     await openGadget('Sandbox');
@@ -288,7 +349,7 @@ describe.skipIf(!chromium)('quick-view gadget in the browser', () => {
       expect(photo[0]!.name).toMatch(/^app-\d{8}-\d{4}\.jpg$/);
 
       await frame.evaluate(() => gadget.send('OPEN_CAMERA'));
-      await page.getByRole('dialog', { name: 'Camera' }).getByRole('button', { name: 'Cancel' }).click();
+      await page.getByRole('dialog', { name: 'Take picture' }).getByRole('button', { name: 'Cancel' }).click();
       await expect.poll(() => overlay().isVisible(), { ...WAIT, message: 'the gadget is shown (3)' }).toBe(true);
 
       await frame.evaluate(() => gadget.send('START_SCAN'));

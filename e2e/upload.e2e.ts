@@ -101,14 +101,14 @@ async function takePicture(w: World) {
   await shutter.click();
 }
 
-/** Uploads the stand-in received since the mark, with their names and stored bytes. */
+/** Uploads the stand-in received since the mark (those it stored), with their names and stored bytes. */
 function uploadsSince(at: number) {
   const content = contentOf(standIn.state.data);
   const docs = Object.values(content.model.files).flatMap((f) => f.record.docs ?? []);
   return standIn.log
     .entries()
     .slice(at)
-    .filter((e) => e.path.startsWith('/srv/uploadDrop'))
+    .filter((e) => e.path.startsWith('/srv/uploadDrop') && e.status === 200)
     .map((e) => {
       const name = decodeURIComponent(e.headers['filename'] ?? '');
       const doc = docs.filter((d) => d.name === name).at(-1);
@@ -128,9 +128,20 @@ async function countFilterCalls(w: World) {
   });
 }
 
+const nameInput = (w: World) => w.page.locator('upload ion-input').first().locator('input');
+
 async function setName(w: World, name: string) {
-  const input = w.page.locator('upload ion-input').first().locator('input');
-  await input.fill(name);
+  await nameInput(w).fill(name);
+}
+
+/** Two photos of the camera, the one image source, on the review. */
+async function twoPhotos(w: World, extra: Record<string, unknown> = {}) {
+  await openUpload(w, only('camera', extra));
+  await takePicture(w);
+  await expect.poll(() => slides(w).count(), WAIT).toBe(1);
+  await w.page.locator('upload').getByRole('button', { name: 'add' }).click();
+  await takePicture(w);
+  await expect.poll(() => slides(w).count(), WAIT).toBe(2);
 }
 
 describe.skipIf(!chromium)('upload page in the browser', () => {
@@ -284,9 +295,134 @@ describe.skipIf(!chromium)('upload page in the browser', () => {
       await modalGone(w);
     });
 
+    it('the default scan filter keeps grey print on a page lying on a darker desk that fills more than half the photo', async () => {
+      const measured = await w.page.evaluate(async () => {
+        const width = 960;
+        const height = 720;
+        // The sheet: 41 % of the photo, the desk around it on three sides.
+        const sheet = { x0: 432, y0: 60, x1: 930, y1: 630 };
+        const canvas = document.createElement('canvas');
+        canvas.width = width;
+        canvas.height = height;
+        const g = canvas.getContext('2d')!;
+        const desk = g.createLinearGradient(0, 0, width, height);
+        desk.addColorStop(0, '#6e5238');
+        desk.addColorStop(1, '#8a6a4a');
+        g.fillStyle = desk;
+        g.fillRect(0, 0, width, height);
+        // The sheet, a little shaded towards the desk, with mid-grey print.
+        const paper = g.createLinearGradient(sheet.x0, 0, sheet.x1, 0);
+        paper.addColorStop(0, '#d4d2cc');
+        paper.addColorStop(1, '#ecebe6');
+        g.fillStyle = paper;
+        g.fillRect(sheet.x0, sheet.y0, sheet.x1 - sheet.x0, sheet.y1 - sheet.y0);
+        const lines = ['Invoice 2027-0105', 'Delivery of 12 boxes', 'Weight: 48.5 kg', 'Total due: 1,234.50', 'Payable in 30 days', 'Ref: KV-88213', 'Thank you!'];
+        const print = (ctx: CanvasRenderingContext2D, colour: string) => {
+          ctx.fillStyle = colour;
+          ctx.font = '28px sans-serif';
+          lines.forEach((line, i) => ctx.fillText(line, sheet.x0 + 30, sheet.y0 + 60 + i * 72));
+        };
+        print(g, '#8c8c8c');
+        // Where the print lies: the same text black on white.
+        const maskCanvas = document.createElement('canvas');
+        maskCanvas.width = width;
+        maskCanvas.height = height;
+        const m = maskCanvas.getContext('2d')!;
+        m.fillStyle = '#fff';
+        m.fillRect(0, 0, width, height);
+        print(m, '#000');
+        const mask = m.getImageData(0, 0, width, height).data;
+        const jpeg: Blob = await new Promise((r) => canvas.toBlob((b) => r(b!), 'image/jpeg', 0.9));
+        const path = shell.platform.fs.shareDirectory + 'desk-photo.jpg';
+        await shell.platform.fs.writeFile(path, new Uint8Array(await jpeg.arrayBuffer()));
+        /** Mean luma of the print's core and of the paper well away from it, and the print's Weber contrast. */
+        const measure = async (blob: Blob) => {
+          const bitmap = await createImageBitmap(blob);
+          const c = document.createElement('canvas');
+          c.width = bitmap.width;
+          c.height = bitmap.height;
+          const x = c.getContext('2d')!;
+          x.drawImage(bitmap, 0, 0);
+          const d = x.getImageData(0, 0, c.width, c.height).data;
+          let text = 0, textCount = 0, blank = 0, blankCount = 0;
+          for (let y = sheet.y0 + 8; y < sheet.y1 - 8; y++) {
+            for (let xx = sheet.x0 + 8; xx < sheet.x1 - 8; xx++) {
+              const i = (y * width + xx) * 4;
+              const luma = (d[i]! * 299 + d[i + 1]! * 587 + d[i + 2]! * 114) / 1000;
+              if (mask[i]! < 40) (text += luma), textCount++;
+              else if ([-6, 0, 6].every((dy) => [-6, 0, 6].every((dx) => mask[((y + dy) * width + xx + dx) * 4]! === 255))) (blank += luma), blankCount++;
+            }
+          }
+          return { text: text / textCount, paper: blank / blankCount, weber: (blank / blankCount - text / textCount) / (blank / blankCount) };
+        };
+        const before = await measure(jpeg);
+        const filtered: string = await shell.platform.scannerKit.applyImageFilter(path, 'COLOR_DOCUMENT', 70);
+        const after = await measure(new Blob([await shell.platform.fs.readFile(filtered)], { type: 'image/jpeg' }));
+        await shell.platform.fs.remove(path);
+        return { before, after };
+      });
+      expect(measured.before.weber).toBeLessThan(0.5);
+      // White paper, dark print: more contrast than the photo had, not less.
+      expect(measured.after.paper).toBeGreaterThan(230);
+      expect(measured.after.text).toBeLessThan(120);
+      expect(measured.after.weber).toBeGreaterThan(0.5);
+    });
+
+    it('in German the scanner, cropping and camera screens speak German; "Mehrere Seiten" reads on and off; the active filter glyph stands out', async () => {
+      const language = (code: string) =>
+        w.page.evaluate((code) => new Promise((resolve, reject) => shell.translate.use(code).subscribe({ complete: resolve, error: reject })), code);
+      await language('de');
+      try {
+        await openUpload(w, only('scan'));
+        const scanner = w.page.getByRole('dialog', { name: 'Kein Dokument erkannt...' });
+        await scanner.waitFor(WAIT);
+        const toggle = scanner.getByRole('button', { name: 'Mehrere Seiten' });
+        const look = () => toggle.evaluate((b) => [b.getAttribute('aria-pressed'), b.textContent, getComputedStyle(b).backgroundColor]);
+        const on = await look();
+        expect(on.slice(0, 2)).toEqual(['true', '✓ Mehrere Seiten']);
+        await toggle.click();
+        const off = await look();
+        expect(off.slice(0, 2)).toEqual(['false', 'Mehrere Seiten']);
+        expect(off[2]).not.toBe(on[2]);
+        expect(await scanner.getByRole('button', { name: 'Abbrechen' }).count()).toBe(1);
+        const shutter = scanner.getByRole('button', { name: 'Foto aufnehmen' });
+        await expect.poll(() => shutter.isEnabled(), WAIT).toBe(true);
+        await shutter.click();
+        const crop = w.page.getByRole('dialog', { name: 'Zuschneiden' });
+        await crop.waitFor(WAIT);
+        for (const name of ['Abbrechen', 'Drehen', 'Zurücksetzen']) expect(await crop.getByRole('button', { name, exact: true }).count(), name).toBe(1);
+        expect(await crop.getByRole('button', { name: 'Drehen' }).textContent()).toBe('⟳ Drehen');
+        const done = crop.getByRole('button', { name: 'Fertig' });
+        await expect.poll(() => done.isEnabled(), WAIT).toBe(true);
+        await done.click();
+        // One page only: the scanner ends with it.
+        await expect.poll(() => slides(w).count(), WAIT).toBe(1);
+        const active = w.page.locator('upload #magicColor');
+        await expect.poll(() => active.getAttribute('class'), WAIT).toContain('filterButtonActive');
+        const colours = await active.evaluate((button) => {
+          const glyph = button.querySelector('.vmr-icon-inner')!;
+          return [getComputedStyle(glyph).color, getComputedStyle(button).backgroundColor];
+        });
+        expect(contrastRatio(colours[0]!, colours[1]!)).toBeGreaterThan(4.5);
+        const idle = await w.page.locator('upload #grayscale').evaluate((button) => getComputedStyle(button.querySelector('.vmr-icon-inner')!).color);
+        expect(idle).not.toBe(colours[0]);
+        await w.page.locator('upload').getByRole('button', { name: 'Abbrechen' }).click();
+        await modalGone(w);
+
+        await openUpload(w, only('camera'));
+        const camera = w.page.getByRole('dialog', { name: 'Foto aufnehmen' });
+        await camera.waitFor(WAIT);
+        expect(await camera.getByRole('button', { name: 'Foto aufnehmen' }).count()).toBe(1);
+        await camera.getByRole('button', { name: 'Abbrechen' }).click();
+        await modalGone(w);
+      } finally {
+        await language('en');
+      }
+    });
+
     it('a lone source cancelled at its start closes the page without a result', async () => {
       await openUpload(w, only('camera', { uploadFileEnabled: true }));
-      await w.page.getByRole('dialog', { name: 'Camera' }).getByRole('button', { name: 'Cancel' }).click();
+      await w.page.getByRole('dialog', { name: 'Take picture' }).getByRole('button', { name: 'Cancel' }).click();
       await modalGone(w);
       expect(await result(w)).toBe('none');
     });
@@ -351,38 +487,74 @@ describe.skipIf(!chromium)('upload page in the browser', () => {
       await alert.getByText('Setting required').waitFor(WAIT);
       await alert.getByRole('button', { name: 'Ok' }).click();
       await expect.poll(() => w.page.evaluate(() => shell.platform.appSettings.opened)).toEqual(['application_details']);
-      // The failed upload emptied the page back to the source cards.
-      await w.page.locator('upload').getByRole('button', { name: 'Import file' }).waitFor(WAIT);
+      // The failed upload keeps the file on the page for another try.
+      expect(await slides(w).locator('.file-name').textContent()).toBe(name);
+      expect(await w.page.locator('upload').getByRole('button', { name: 'Import file' }).count()).toBe(0);
       await w.page.locator('upload').getByRole('button', { name: 'Cancel' }).click();
       await modalGone(w);
     });
 
-    it('a failed upload shows the error and the source cards again', async () => {
-      await openUpload(w, only('camera'));
-      await takePicture(w);
-      await expect.poll(() => slides(w).count(), WAIT).toBe(1);
-      standIn.faults.add({ path: '/srv/uploadDrop', status: 500 });
+    it.each([
+      ['offline', () => undefined],
+      ['by a server fault on the second photo', () => standIn.faults.add({ path: '/srv/uploadDrop', status: 500, skip: 1 })],
+    ])('an upload that fails %s keeps the two photos, the name and their files; a retry uploads each photo exactly once', async (how, fault) => {
+      await twoPhotos(w);
+      await setName(w, 'R');
+      const captures = () => w.page.evaluate(async () => (await shell.platform.fs.list(shell.platform.fs.shareDirectory + 'capture/camera/').catch(() => [])).length);
+      const kept = await captures();
+      const at = standIn.log.entries().length;
+      fault();
+      if (how === 'offline') await w.context.setOffline(true);
       try {
         await w.page.locator('upload').getByRole('button', { name: 'Upload' }).click();
         const alert = w.page.getByRole('alertdialog');
         await alert.waitFor(WAIT);
         await alert.getByRole('button').last().click();
+        await alert.waitFor({ state: 'detached', ...WAIT });
       } finally {
         standIn.faults.clear();
+        await w.context.setOffline(false);
       }
-      await w.page.locator('upload').getByRole('button', { name: 'Take picture' }).waitFor(WAIT);
-      expect(await slides(w).count()).toBe(0);
+      expect(await slides(w).count()).toBe(2);
+      expect(await slides(w).locator('img').evaluateAll((imgs) => imgs.every((i) => (i as HTMLImageElement).naturalWidth > 0))).toBe(true);
+      expect(await nameInput(w).inputValue()).toBe('R');
+      expect(await captures()).toBe(kept);
       expect(await result(w)).toBe('open');
-      await w.page.locator('upload').getByRole('button', { name: 'Cancel' }).click();
+      const stored = uploadsSince(at).map((u) => u.name);
+      expect(stored).toEqual(how === 'offline' ? [] : ['R-1.jpg']);
+
+      await w.page.locator('upload').getByRole('button', { name: 'Upload' }).click();
       await modalGone(w);
+      expect(await result(w)).toBe(true);
+      expect(uploadsSince(at).map((u) => u.name)).toEqual(['R-1.jpg', 'R-2.jpg']);
+      // Once sent, the captures go.
+      await expect.poll(captures, WAIT).toBe(0);
     });
 
-    it('gadget mode hands the records to the gadget bridge instead of uploading', async () => {
-      // The bridge itself is not under test: its openings are recorded.
+    it('a typed name is one file name: separators and control characters are replaced, and without a name nothing can be sent', async () => {
+      await openUpload(w, only('camera'));
+      await takePicture(w);
+      await expect.poll(() => slides(w).count(), WAIT).toBe(1);
+      const upload = w.page.locator('upload').getByRole('button', { name: 'Upload' });
+      for (const empty of ['', '   ']) {
+        await setName(w, empty);
+        await expect.poll(() => upload.isDisabled()).toBe(true);
+      }
+      await setName(w, 'notes/../..\\x\ty');
+      await expect.poll(() => nameInput(w).inputValue()).toBe('notes_.._.._x_y');
+      await expect.poll(() => upload.isDisabled()).toBe(false);
+      const at = standIn.log.entries().length;
+      await upload.click();
+      await modalGone(w);
+      expect(uploadsSince(at).map((u) => u.name)).toEqual(['notes_.._.._x_y.jpg']);
+    });
+
+    it('gadget mode hands the records to the gadget bridge instead of uploading, and closes once the gadget took them', async () => {
+      // The bridge itself is not under test: its hand-overs are recorded, and taken.
       await w.page.evaluate(() => {
         const g = globalThis as Shell;
         g.gadgetOpened = [];
-        shell.gadget.openGadget = async (...args: unknown[]) => void g.gadgetOpened.push(args);
+        shell.gadget.handOver = async (...args: unknown[]) => (g.gadgetOpened.push(args), true);
       });
       await openUpload(w, only('camera', { quickUploadMethod: 'gadget' }));
       await takePicture(w);
@@ -471,4 +643,17 @@ async function jpegOf(w: World): Promise<number[]> {
     const blob: Blob = await new Promise((r) => canvas.toBlob((b) => r(b!), 'image/jpeg', 0.8));
     return [...new Uint8Array(await blob.arrayBuffer())];
   });
+}
+
+/** The contrast ratio of two computed CSS colours "rgb(r, g, b)". */
+function contrastRatio(a: string, b: string): number {
+  const luminance = (css: string) => {
+    const [r, g, b] = css.match(/\d+(\.\d+)?/g)!.slice(0, 3).map((v) => {
+      const c = Number(v) / 255;
+      return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+    });
+    return 0.2126 * r! + 0.7152 * g! + 0.0722 * b!;
+  };
+  const [light, dark] = [luminance(a), luminance(b)].sort((x, y) => y - x);
+  return (light! + 0.05) / (dark! + 0.05);
 }

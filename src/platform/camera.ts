@@ -18,6 +18,16 @@ export interface CameraOptions {
   correctOrientation: boolean;
   allowEdit: boolean;
   popover?: PopoverPosition;
+  /** Texts of a camera screen of the app's own, in the app's language. */
+  texts?: CameraTexts;
+}
+
+export interface CameraTexts {
+  /** The screen's name. */
+  title?: string;
+  cancel?: string;
+  /** The shutter button's name. */
+  shutter?: string;
 }
 
 export interface Camera {

@@ -51,6 +51,20 @@ describe('pixel filters', () => {
     expect(p[8]).toBe(255);
     expect(p[4]).toBeLessThan(20);
   });
+  it.each([
+    ['a darker desk filling 55 % of the frame', { deskFrom: 0, deskTo: 0.55, shadow: 0 }],
+    ['a desk on both sides and a shadow across the page', { deskFrom: 0, deskTo: 0.3, deskAlso: 0.85, shadow: 50 }],
+    ['the page filling the frame', { deskFrom: 0, deskTo: 0, shadow: 0 }],
+  ])('the document filter keeps grey text on a page readable beside %s', (_case, scene) => {
+    const { pixels, width, text, paper } = deskScene(scene);
+    const before = contrast(pixels, text, paper);
+    filterPixels(pixels, 'COLOR_DOCUMENT', width);
+    const after = contrast(pixels, text, paper);
+    expect(after.paper).toBeGreaterThan(235);
+    expect(after.text).toBeLessThan(110);
+    // Weber contrast of the text against its paper: it grows, never vanishes.
+    expect(after.weber).toBeGreaterThan(Math.max(0.55, before.weber));
+  });
   it('an unknown filter changes nothing', () => {
     const p = pixels();
     expect(filterPixels(p, 'SEPIA')).toBe(false);
@@ -65,3 +79,71 @@ describe('pixel filters', () => {
     expect(t).toBeLessThan(220);
   });
 });
+
+/**
+ * A photographed page: a brownish, noisy desk in the given share of the columns (and from
+ * `deskAlso` on, when given), the page beside it with a shadow falling off towards the left, and
+ * lines of mid-grey strokes as text. Gives the pixels and the indices of text and of paper.
+ */
+function deskScene(scene: { deskFrom: number; deskTo: number; deskAlso?: number; shadow: number }) {
+  const width = 240;
+  const height = 160;
+  const pixels = new Uint8ClampedArray(width * height * 4);
+  let seed = 7;
+  const random = () => ((seed = (seed * 1103515245 + 12345) % 2147483648) / 2147483648);
+  const isDesk = (x: number) => (x >= scene.deskFrom * width && x < scene.deskTo * width) || (scene.deskAlso !== undefined && x >= scene.deskAlso * width);
+  const pageFrom = Math.ceil(scene.deskTo * width);
+  const pageTo = scene.deskAlso !== undefined ? Math.floor(scene.deskAlso * width) : width;
+  const inkAt = new Uint8Array(width * height);
+  for (let line = 0; line < 8; line++) {
+    const top = 14 + line * 18;
+    for (let x = pageFrom + 10; x + 8 < pageTo - 10; x += 9) {
+      if (random() < 0.2) continue;
+      // A glyph of a few 2-pixel strokes in an 8 by 11 cell.
+      for (let stroke = 0; stroke < 3; stroke++) {
+        const vertical = random() < 0.5;
+        const at = Math.floor(random() * 7);
+        for (let t = 0; t < (vertical ? 11 : 8); t++) {
+          for (let w = 0; w < 2; w++) {
+            const px = vertical ? x + Math.min(6, at) + w : x + t;
+            const py = vertical ? top + t : top + Math.min(9, at) + w;
+            inkAt[py * width + px] = 1;
+          }
+        }
+      }
+    }
+  }
+  const text: number[] = [];
+  const paper: number[] = [];
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      const i = y * width + x;
+      const noise = (random() - 0.5) * 16;
+      let rgb: number[];
+      if (isDesk(x)) rgb = [120 + noise, 95 + noise, 70 + noise];
+      else {
+        const shade = scene.shadow * (1 - (x - pageFrom) / Math.max(1, pageTo - pageFrom));
+        const base = 232 - shade + noise / 4;
+        if (inkAt[i]) {
+          rgb = [140 - shade / 2 + noise / 2, 140 - shade / 2 + noise / 2, 142 - shade / 2 + noise / 2];
+          text.push(i);
+        } else {
+          rgb = [base, base - 2, base - 6];
+          // Paper well away from any stroke (JPEG-free, but a stroke's edge is not paper).
+          const near = [-2, 0, 2].some((dy) => [-2, 0, 2].some((dx) => inkAt[(y + dy) * width + x + dx]));
+          if (!near && x > pageFrom + 3 && x < pageTo - 3) paper.push(i);
+        }
+      }
+      pixels.set([...rgb, 255], i * 4);
+    }
+  }
+  return { pixels, width, text, paper };
+}
+
+/** Mean luma of the text and of the paper, and the text's Weber contrast against it. */
+function contrast(p: Uint8ClampedArray, text: number[], paper: number[]) {
+  const mean = (indices: number[]) => indices.reduce((sum, i) => sum + (p[i * 4]! * 299 + p[i * 4 + 1]! * 587 + p[i * 4 + 2]! * 114) / 1000, 0) / indices.length;
+  const t = mean(text);
+  const w = mean(paper);
+  return { text: t, paper: w, weber: (w - t) / w };
+}

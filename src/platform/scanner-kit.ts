@@ -19,6 +19,8 @@ export interface KitPage {
 export interface DocumentScannerOptions {
   /** Texts of the screen, key by key. */
   texts: Record<string, string>;
+  /** Texts of the cropping screen each page passes through, where the kit crops by hand. */
+  cropTexts?: Record<string, string>;
   polygonColor: string;
   imageScale: number;
   acceptedSizeScore: number;

@@ -1,4 +1,4 @@
-import type { Camera, CameraOptions } from '../camera';
+import type { Camera, CameraOptions, CameraTexts } from '../camera';
 import type { CaptureFiles } from '../shared/capture-files';
 import { addButton, cameraScreen, CancelledError, pickFile } from './capture-screen';
 import { uprightJpeg } from './image-codec';
@@ -18,16 +18,17 @@ export class BrowserCamera implements Camera {
       const upright = options.correctOrientation && file.type === 'image/jpeg' ? await uprightJpeg(data, file.type) : data;
       return this.files.save(upright === data ? file : new Blob([upright as BlobPart], { type: 'image/jpeg' }), file.name);
     }
-    return this.files.save(await this.takePicture(options.quality), `photo-${Date.now()}.jpg`);
+    return this.files.save(await this.takePicture(options.quality, options.texts ?? {}), `photo-${Date.now()}.jpg`);
   }
 
   cleanup(): Promise<void> {
     return this.files.clear();
   }
 
-  private takePicture(quality: number): Promise<Blob> {
-    return cameraScreen<never>('Camera', 'capture-camera', quality, (screen, _finish, fail) =>
-      addButton(screen, '✕', () => fail(new CancelledError('Camera')), { ariaLabel: 'Cancel' }),
+  /** The camera screen, named in the app's language (English where the caller gives no text). */
+  private takePicture(quality: number, texts: CameraTexts): Promise<Blob> {
+    return cameraScreen<never>(texts.title || 'Camera', 'capture-camera', quality, texts.shutter || 'Take picture', (screen, _finish, fail) =>
+      addButton(screen, '✕', () => fail(new CancelledError('Camera')), { ariaLabel: texts.cancel || 'Cancel' }),
     );
   }
 }

@@ -40,7 +40,7 @@ export class BrowserScannerKit implements ScannerKit {
       const frame = await this.captureFrame(texts, pages.length, () => multiPage, (on) => (multiPage = on));
       if (frame === 'done' || frame === 'cancel') return { pages: frame === 'done' ? pages : [] };
       const page = await this.pageFrom(await this.files.save(frame, `scan-${pages.length + 1}.jpg`));
-      const cropped = await this.crop(page, { cancelButtonTitle: texts['cancelButtonTitle'] ?? '' });
+      const cropped = await this.crop(page, options.cropTexts ?? { cancelButtonTitle: texts['cancelButtonTitle'] ?? '' });
       if (cropped) pages.push(cropped);
       if (!multiPage && pages.length > 0) return { pages };
     }
@@ -100,7 +100,7 @@ export class BrowserScannerKit implements ScannerKit {
     try {
       const context = canvas.getContext('2d', { willReadFrequently: true })!;
       const pixels = context.getImageData(0, 0, canvas.width, canvas.height);
-      if (!filterPixels(pixels.data, filter)) throw new Error(`Unknown filter ${filter}`);
+      if (!filterPixels(pixels.data, filter, pixels.width)) throw new Error(`Unknown filter ${filter}`);
       context.putImageData(pixels, 0, 0);
       const blob = await canvasToJpeg(canvas, quality);
       const stem = (imageFileUri.split('/').pop() ?? 'image').replace(/\.[^.]*$/, '');
@@ -118,20 +118,28 @@ export class BrowserScannerKit implements ScannerKit {
     setMultiPage: (on: boolean) => void,
   ): Promise<Blob | 'done' | 'cancel'> {
     const label = texts['textHintNothingDetected']?.split('\n')[0] || 'Scan';
+    const multiPageTitle = texts['multiPageButtonTitle'] || 'Multiple pages';
     return cameraScreen<'done' | 'cancel'>(
       label,
       'document-scanner',
       92,
+      texts['shutterButtonTitle'] || 'Take picture',
       (screen, finish) => {
         addButton(screen, texts['cancelButtonTitle'] || '✕', () => finish('cancel'));
-        const toggle = addButton(screen, texts['multiPageButtonTitle'] || '+', () => {
+        // On and off read differently, not by colour alone: a check mark and a filled button when on.
+        const toggle = addButton(screen, '', () => {
           setMultiPage(!multiPage());
-          toggle.setAttribute('aria-pressed', String(multiPage()));
+          show();
         });
-        toggle.setAttribute('aria-pressed', String(multiPage()));
+        const show = () => {
+          toggle.textContent = (multiPage() ? '✓ ' : '') + multiPageTitle;
+          toggle.setAttribute('aria-pressed', String(multiPage()));
+        };
+        toggle.setAttribute('aria-label', multiPageTitle);
+        show();
       },
       (screen, finish) => {
-        const done = addButton(screen, `✓ ${count}`, () => finish('done'), { ariaLabel: `Done (${count})` });
+        const done = addButton(screen, `✓ ${count}`, () => finish('done'), { ariaLabel: `${texts['doneButtonTitle'] || 'Done'} (${count})` });
         done.disabled = count === 0;
       },
     );
@@ -142,7 +150,7 @@ export class BrowserScannerKit implements ScannerKit {
     const { default: CropperClass } = await import('cropperjs');
     const source = await readCapture(this.sources, page.originalImageFileUri);
     const url = URL.createObjectURL(source);
-    const screen: Screen = openScreen('Crop', 'crop-screen');
+    const screen: Screen = openScreen(texts['screenTitle'] || 'Crop', 'crop-screen');
     let cropper: Cropper | null = null;
     try {
       const image = new Image();
@@ -162,8 +170,11 @@ export class BrowserScannerKit implements ScannerKit {
       });
       const result = await new Promise<Blob | null>((resolve, reject) => {
         addButton(screen, texts['cancelButtonTitle'] || '✕', () => resolve(null));
-        addButton(screen, texts['rotateButtonTitle'] || '⟳', () => cropper?.rotate(90));
-        addButton(screen, texts['resetButtonTitle'] || '↺', () => cropper?.reset());
+        // The glyph shows what the button does, its table text names it.
+        const rotate = texts['rotateButtonTitle'] || 'Rotate';
+        const reset = texts['resetButtonTitle'] || 'Reset';
+        addButton(screen, `⟳ ${rotate}`, () => cropper?.rotate(90), { ariaLabel: rotate });
+        addButton(screen, `↺ ${reset}`, () => cropper?.reset(), { ariaLabel: reset });
         const done = addButton(screen, texts['doneButtonTitle'] || '✓', () => {
           const canvas = cropper!.getCroppedCanvas({ imageSmoothingQuality: 'high' });
           canvasToJpeg(canvas, 92).then(resolve, reject);

@@ -36,10 +36,14 @@ export function openScreen(label: string, className: string): Screen {
   const body = document.createElement('div');
   Object.assign(body.style, { flex: '1', minHeight: '0', position: 'relative', display: 'flex', alignItems: 'center', justifyContent: 'center', overflow: 'hidden' });
   const bar = document.createElement('div');
-  Object.assign(bar.style, { display: 'flex', justifyContent: 'space-around', alignItems: 'center', padding: '16px 6px', gap: '6px' });
-  // Disabled and pressed buttons look it.
+  // Long labels (German ones) wrap onto a second row instead of leaving the screen.
+  Object.assign(bar.style, { display: 'flex', flexWrap: 'wrap', justifyContent: 'space-around', alignItems: 'center', padding: '16px 6px', gap: '6px' });
+  // Disabled and pressed buttons look it (over the buttons' own inline colours); a toggle that is off is dashed.
   const look = document.createElement('style');
-  look.textContent = `.${className} .capture-button:disabled{opacity:.4}.${className} .capture-button[aria-pressed="true"]{background:#fff;color:#000}`;
+  look.textContent =
+    `.${className} .capture-button:disabled{opacity:.4}` +
+    `.${className} .capture-button[aria-pressed="true"]{background:#fff!important;color:#000!important;font-weight:bold}` +
+    `.${className} .capture-button[aria-pressed="false"]{border-style:dashed!important;color:#bbb!important}`;
   root.append(look, body, bar);
   document.body.appendChild(root);
   return { root, body, bar, close: () => root.remove() };
@@ -107,6 +111,7 @@ export async function cameraScreen<T>(
   label: string,
   className: string,
   quality: number,
+  shutterLabel: string,
   before: (screen: Screen, finish: Finish<T>, fail: (err: unknown) => void) => void,
   after: (screen: Screen, finish: Finish<T>) => void = () => undefined,
 ): Promise<Blob | T> {
@@ -115,7 +120,7 @@ export async function cameraScreen<T>(
   try {
     return await new Promise<Blob | T>((resolve, reject) => {
       before(screen, resolve, reject);
-      const shutter = addButton(screen, '', () => camera && grabFrame(camera.video, quality).then(resolve, reject), { ariaLabel: 'Take picture', round: true });
+      const shutter = addButton(screen, '', () => camera && grabFrame(camera.video, quality).then(resolve, reject), { ariaLabel: shutterLabel, round: true });
       shutter.disabled = true;
       after(screen, resolve);
       showCamera(screen).then((c) => {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { DocRecord } from '../../library/records';
 import { ImageFilters, scanbotFilterFromString, stringFromScanbotFilter } from './image-filters';
-import { barcodeFormats, chooserFilter, iosChooserPath, parseAccountCode, recordName, withoutQuery } from './scan.rules';
+import { barcodeFormats, chooserFilter, iosChooserPath, parseAccountCode, recordName, safeNameText, uploadBaseName, withoutQuery } from './scan.rules';
 import { createGadgetObjectFromDoc, generateFileName } from './upload-helper';
 
 describe('default upload name', () => {
@@ -25,6 +25,25 @@ describe('record names', () => {
     ['the PDF', 'B', 0, 1, 'document.pdf', 'B.pdf'],
   ])('%s', (_case, base, index, count, stored, name) => {
     expect(recordName(base, index, count, stored)).toBe(name);
+  });
+});
+
+describe('upload names', () => {
+  it.each([
+    ['a plain name', 'Invoice 2027', 'Invoice 2027', 'Invoice 2027'],
+    ['the default name', 'app-20270105-0412', 'app-20270105-0412', 'app-20270105-0412'],
+    ['a path up and out', 'notes/../../x', 'notes_.._.._x', 'notes_.._.._x'],
+    ['a back-slashed path', 'C:\\temp\\x', 'C:_temp_x', 'C:_temp_x'],
+    ['a line break and a tab', 'a\nb\tc', 'a_b_c', 'a_b_c'],
+    ['NUL, DEL and a C1 control', 'a\u0000b\u007fc\u0085d', 'a_b_c_d', 'a_b_c_d'],
+    ['the line and paragraph separators', 'a\u2028b\u2029', 'a_b_', 'a_b_'],
+    ['blanks around it', '  B  ', '  B  ', 'B'],
+    ['umlauts, dots and quotes stay', "Ärger's \"Plan\".v2", "Ärger's \"Plan\".v2", "Ärger's \"Plan\".v2"],
+    ['empty', '', '', ''],
+    ['blanks only', '   ', '   ', ''],
+  ])('%s', (_case, typed, shown, sent) => {
+    expect(safeNameText(typed)).toBe(shown);
+    expect(uploadBaseName(typed)).toBe(sent);
   });
 });
 

@@ -154,6 +154,20 @@ describe('ScanProvider', () => {
       await allDismissed();
     });
 
+    it('a retry leaves out the places already stored and keeps the numbers; a base name is one safe file name', async () => {
+      fresh();
+      const paths = await photos(3);
+      let at = mark();
+      await valuesOf(scan.basicUpload(office.id, null, paths, 'B', '', new Set([0, 2])));
+      expect(uploadsSince(at).map((u) => u.name)).toEqual(['B-2.jpg']);
+      at = mark();
+      await valuesOf(scan.pdfUpload(office.id, null, paths.slice(0, 1), ' up/../x\u0000 ', ''));
+      expect(uploadsSince(at).map((u) => u.name)).toEqual(['up_.._x_.pdf']);
+      // A caller that passes no name at all gets the default one, never ".jpg".
+      const [doc] = await lastValueFrom(scan.createJpgsForGadget(office.id, '  ', '', paths.slice(0, 1)));
+      expect(doc!.name).toMatch(/^app-\d{8}-\d{4}\.jpg$/);
+    });
+
     it('makes temporary records encrypted, with bytes the captured file\'s own size', async () => {
       fresh();
       const [path] = await photos(1);

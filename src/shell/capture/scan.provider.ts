@@ -10,7 +10,8 @@ import { PLATFORM } from '../core/tokens';
 import { DialogController } from '../dialogs/dialog-controller';
 import { Provider } from '../provider/provider';
 import { scanbotFilterFromString, stringFromScanbotFilter, type FilterName } from './image-filters';
-import { barcodeFormats, chooserFilter, iosChooserPath, parseAccountCode, recordName, withoutQuery } from './scan.rules';
+import { barcodeFormats, chooserFilter, iosChooserPath, parseAccountCode, recordName, uploadBaseName, withoutQuery } from './scan.rules';
+import { generateFileName } from './upload-helper';
 
 /** One captured image and its filtered variants ("" until made). */
 export interface FilteredImage {
@@ -88,6 +89,12 @@ export class ScanProvider {
     return typeof value === 'object' && value !== null ? (value as Record<string, string>) : {};
   }
 
+  /** One text of the tables; undefined while it has none, so that the screen keeps its own. */
+  private text(key: string): string | undefined {
+    const value: unknown = this.translate.instant(key);
+    return typeof value === 'string' && value !== key ? value : undefined;
+  }
+
   // ------------------------------------------------------------------ choosers and camera
 
   startFileChooser(mimeFilter?: string | null): Observable<string[]> {
@@ -114,6 +121,7 @@ export class ScanProvider {
           correctOrientation: true,
           allowEdit: false,
           popover: popoverFor(anchor),
+          texts: { title: this.text('UPLOAD.FROM_CAMERA'), cancel: this.text('Cancel'), shutter: this.text('UPLOAD.FROM_CAMERA') },
         });
       } catch (err) {
         loading?.dismiss();
@@ -251,6 +259,7 @@ export class ScanProvider {
       try {
         ({ pages } = await this.platform.scannerKit.startDocumentScanner({
           texts: this.texts('SCANBOT'),
+          cropTexts: this.texts('SCANBOT_CROP'),
           polygonColor: '#0000ff',
           imageScale: 1,
           acceptedSizeScore: 70,
@@ -330,12 +339,17 @@ export class ScanProvider {
     return !Q7Utils.isBinaryEncryptionDisabled(connections.find((c) => c.id === account.serverConnectionId));
   }
 
-  private separateRecords(accountId: string, baseName: string, comment: string, paths: string[]): Observable<DocRecord> {
-    return from(paths).pipe(
-      concatMap((path, index) =>
+  /**
+   * One record per path, numbered by its place in the whole list; the places in `skip` (stored on
+   * the server by an earlier attempt) are left out and keep their numbers.
+   */
+  private separateRecords(accountId: string, baseName: string, comment: string, paths: string[], skip: ReadonlySet<number> = new Set()): Observable<DocRecord> {
+    const base = safeBase(baseName);
+    return from(paths.map((path, index) => ({ path, index })).filter(({ index }) => !skip.has(index))).pipe(
+      concatMap(({ path, index }) =>
         this.temporaryDoc(accountId, path).pipe(
           map((doc) => {
-            doc.name = recordName(baseName, index, paths.length, doc.name ?? '');
+            doc.name = recordName(base, index, paths.length, doc.name ?? '');
             doc.comment = comment;
             return doc;
           }),
@@ -351,7 +365,7 @@ export class ScanProvider {
   private pdfRecord(accountId: string, baseName: string, comment: string, paths: string[]): Observable<DocRecord> {
     return this.combineToPdf(accountId, paths).pipe(
       map((doc) => {
-        doc.name = baseName + '.pdf';
+        doc.name = safeBase(baseName) + '.pdf';
         doc.comment = comment;
         return doc;
       }),
@@ -371,8 +385,16 @@ export class ScanProvider {
     });
   }
 
-  basicUpload(accountId: string, fileId: string | null | undefined, paths: string[], baseName: string, comment: string): Observable<DocRecord | UploadResult> {
-    return this.upload(accountId, fileId, this.separateRecords(accountId, baseName, comment, paths));
+  /** One record per path; `skip`: places already stored on the server, not sent again. Emits one value per record sent. */
+  basicUpload(
+    accountId: string,
+    fileId: string | null | undefined,
+    paths: string[],
+    baseName: string,
+    comment: string,
+    skip?: ReadonlySet<number>,
+  ): Observable<DocRecord | UploadResult> {
+    return this.upload(accountId, fileId, this.separateRecords(accountId, baseName, comment, paths, skip));
   }
 
   pdfUpload(accountId: string, fileId: string | null | undefined, paths: string[], baseName: string, comment: string): Observable<DocRecord | UploadResult> {
@@ -406,6 +428,11 @@ export class ScanProvider {
   stringFromScanbotFilter(filter: unknown): FilterName | undefined {
     return stringFromScanbotFilter(filter);
   }
+}
+
+/** A record's base name is one safe file name, never empty: a name with nothing left takes the default. */
+function safeBase(baseName: string): string {
+  return uploadBaseName(baseName) || generateFileName();
 }
 
 /** Where the iPad's library picker points: at the anchor element, or at the top left. */

@@ -31,6 +31,22 @@ export function recordName(base: string, index: number, count: number, storedNam
   return base + (count > 1 ? `-${index + 1}` : '') + (dot >= 0 ? storedName.slice(dot) : '');
 }
 
+/** Path separators and control characters (C0, DEL, C1 and the two line separators). */
+const UNSAFE_NAME_CHARACTERS = /[/\\\u0000-\u001f\u007f-\u009f\u2028\u2029]/g;
+
+/**
+ * A typed upload name as one file name: every path separator and control character becomes
+ * "_". Blanks stay, so that the input can be typed as the user means it.
+ */
+export function safeNameText(text: string): string {
+  return text.replace(UNSAFE_NAME_CHARACTERS, '_');
+}
+
+/** The base name an upload is sent under: the safe text without blanks around it; "" means none. */
+export function uploadBaseName(text: string | null | undefined): string {
+  return safeNameText(text ?? '').trim();
+}
+
 /** A picture path without its query part. */
 export function withoutQuery(path: string): string {
   const at = path.indexOf('?');

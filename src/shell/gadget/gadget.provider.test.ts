@@ -8,7 +8,7 @@ import { Injector } from '@angular/core';
 import { EMPTY, Observable, of, Subject, throwError } from 'rxjs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppError, type Account, type DocRecord } from '../../library';
-import { createNodePlatform, type RecordingLauncher, type ScriptedInAppBrowser } from '../../platform/node';
+import { createNodePlatform, type RecordingLauncher, type ScriptedBrowserRef, type ScriptedInAppBrowser } from '../../platform/node';
 import { tempRoot } from '../../platform/node/test-support';
 import type { Platform } from '../../platform/platform';
 import { ScanProvider } from '../capture/scan.provider';
@@ -161,6 +161,49 @@ describe('GadgetProvider', () => {
     second.close();
     await flush();
     expect(seen.disconnects).toEqual(['C1']);
+    expect(seen.cleanups).toBe(1);
+  });
+
+  it.each([
+    ['times out after application info', async (b: ScriptedBrowserRef) => (b.send({ method: 'APPLICATION_INFO' }), vi.advanceTimersByTimeAsync(30000)), [new AppError(5007, 'Could not load upload gadget')]],
+    ['is closed before it asked', async (b: ScriptedBrowserRef) => b.close(), []],
+    ['says CLOSE before it asked', async (b: ScriptedBrowserRef) => b.send({ method: 'CLOSE' }), []],
+  ])('a hand-over the gadget never took (it %s) ends false and leaves the capture files; the next gadget gets none of it', async (_case, end, errors) => {
+    const gadget = make();
+    let taken: boolean | undefined;
+    void gadget.handOver(account('A1', 'C1'), 'GenericNativeMetaGadget', null, [doc('T1', 'G.jpg')]).then((t) => (taken = t));
+    await flush();
+    await end(browsers().current!);
+    await flush();
+    expect(taken).toBe(false);
+    expect(seen.cleanups).toBe(0);
+    expect(seen.errors).toEqual(errors);
+    await gadget.openGadget(account('A1', 'C1'), 'Action');
+    browsers().current!.send({ method: 'GET_CURRENT_SELECTION' });
+    expect(browsers().current!.answers()[0]).toEqual({ method: 'GET_CURRENT_SELECTION', object: [] });
+  });
+
+  it('a hand-over ends false on a connect failure and when a second gadget replaces it; true once the gadget asked, and then its exit cleans up', async () => {
+    const gadget = make();
+    const kalvant = (gadget as unknown as { kalvant: { connectTo: unknown } }).kalvant;
+    const connect = kalvant.connectTo;
+    kalvant.connectTo = () => throwError(() => new AppError(2601, 'Login failed'));
+    expect(await gadget.handOver(account('A1', 'C1'), 'G', null, [doc('T1', 'a.pdf')])).toBe(false);
+    kalvant.connectTo = connect;
+    const replaced = gadget.handOver(account('A1', 'C1'), 'G', null, [doc('T2', 'b.pdf')]);
+    await flush();
+    await gadget.openGadget(account('A1', 'C1'), 'Other');
+    expect(await replaced).toBe(false);
+    const taken = gadget.handOver(account('A1', 'C1'), 'G', 'F1', [doc('T3', 'c.pdf')]);
+    await flush();
+    const browser = browsers().current!;
+    browser.send({ method: 'APPLICATION_INFO' });
+    await flush();
+    browser.send({ method: 'GET_CURRENT_SELECTION' });
+    expect(await taken).toBe(true);
+    expect(seen.cleanups).toBe(0);
+    browser.close();
+    await flush();
     expect(seen.cleanups).toBe(1);
   });
 

@@ -44,6 +44,12 @@ interface Attempt {
   closed: boolean;
   /** Uploads still running; the session is logged out only after them. */
   uploads: Set<Promise<unknown>>;
+  /** Captures were handed over with the opening: until the gadget takes them, they stay its caller's. */
+  handedOver: boolean;
+  /** The gadget asked for the selection: what it was handed is its own now. */
+  taken: boolean;
+  /** Tells the caller of a hand-over whether the gadget took it (true) or ended without (false). */
+  settle: (taken: boolean) => void;
 }
 
 type CaptureKind = 'START_SCAN' | 'OPEN_CAMERA' | 'OPEN_GALLERY' | 'IMPORT_FROM_GALLERY';
@@ -70,10 +76,43 @@ export class GadgetProvider {
 
   /** Opens the gadget; resolves once the loading overlay shows, the rest runs on its own. */
   async openGadget(account: Account, gadgetName: string, mainFileId?: string | null, docs?: DocRecord[] | null): Promise<void> {
+    await this.open(account, gadgetName, mainFileId, docs, () => undefined);
+  }
+
+  /**
+   * Opens the gadget with captured documents; resolves true once the gadget has taken them (its
+   * first selection request), false when it ended without: time-out, failed connection, closed
+   * or replaced before. Until then the captures stay the caller's: their files are left alone.
+   */
+  handOver(account: Account, gadgetName: string, mainFileId: string | null, docs: DocRecord[]): Promise<boolean> {
+    return new Promise<boolean>((resolve) => void this.open(account, gadgetName, mainFileId, docs, resolve));
+  }
+
+  private async open(
+    account: Account,
+    gadgetName: string,
+    mainFileId: string | null | undefined,
+    docs: DocRecord[] | null | undefined,
+    settle: (taken: boolean) => void,
+  ): Promise<void> {
     const previous = this.current;
     this.clearLoadTimeout();
     void this.loading?.dismiss().catch(() => false);
-    const attempt: Attempt = { account, connectionId: account.serverConnectionId, browser: null, closed: false, uploads: new Set() };
+    let settled = false;
+    const attempt: Attempt = {
+      account,
+      connectionId: account.serverConnectionId,
+      browser: null,
+      closed: false,
+      uploads: new Set(),
+      handedOver: !!docs && docs.length > 0,
+      taken: false,
+      settle: (taken) => {
+        if (settled) return;
+        settled = true;
+        settle(taken);
+      },
+    };
     this.current = attempt;
     this.browser = null;
     // The earlier gadget goes; its exit leaves this session alone.
@@ -81,11 +120,9 @@ export class GadgetProvider {
 
     this.mainFileId = mainFileId ?? null;
     this.account = account;
-    this.gadgetObjs = [];
-    if (docs) {
-      this.docs = [...docs];
-      this.gadgetObjs = docs.map((doc) => createGadgetObjectFromDoc(doc, false));
-    }
+    // A gadget opened without documents starts with none: never with an earlier gadget's captures.
+    this.docs = docs ? [...docs] : [];
+    this.gadgetObjs = this.docs.map((doc) => createGadgetObjectFromDoc(doc, false));
     this.loading = await this.dialogCtrl.showLoading();
     if (this.current !== attempt) return;
 
@@ -114,6 +151,9 @@ export class GadgetProvider {
         if (this.current !== attempt) return;
         this.clearLoadTimeout();
         void this.loading?.dismiss().catch(() => false);
+        attempt.closed = true;
+        this.current = null;
+        this.clearSessionState(attempt);
         void this.dialogCtrl.showError(err);
       },
     });
@@ -150,7 +190,7 @@ export class GadgetProvider {
         return;
       }
       case 'CLOSE':
-        this.clearSessionState();
+        this.clearSessionState(attempt);
         attempt.browser?.close();
         return;
       case 'SYNC_FILE': {
@@ -180,6 +220,8 @@ export class GadgetProvider {
   private answerSelection(attempt: Attempt): void {
     this.clearLoadTimeout();
     this.answer(attempt, { method: 'GET_CURRENT_SELECTION', object: this.gadgetObjs });
+    attempt.taken = true;
+    attempt.settle(true);
     if (this.loading) {
       attempt.browser?.show();
       void this.loading.dismiss().catch(() => false);
@@ -252,6 +294,7 @@ export class GadgetProvider {
     else {
       attempt.closed = true;
       this.current = null;
+      this.clearSessionState(attempt);
       this.disconnect(attempt);
     }
     void this.dialogCtrl.showError(new AppError(5007, 'Could not load upload gadget'));
@@ -263,7 +306,7 @@ export class GadgetProvider {
     if (this.current !== attempt) return;
     this.clearLoadTimeout();
     void this.loading?.dismiss().catch(() => false);
-    this.clearSessionState();
+    this.clearSessionState(attempt);
     this.current = null;
     this.browser = null;
     this.disconnect(attempt);
@@ -272,6 +315,7 @@ export class GadgetProvider {
   /** Closes an earlier attempt's browser: its session is logged out only when no later gadget uses it. */
   private closeAttempt(attempt: Attempt): void {
     attempt.closed = true;
+    attempt.settle(attempt.taken);
     attempt.browser?.close();
     if (this.current?.connectionId !== attempt.connectionId) this.disconnect(attempt);
   }
@@ -285,9 +329,15 @@ export class GadgetProvider {
     });
   }
 
-  private clearSessionState(): void {
+  /**
+   * The attempt's end: its documents go. The capture files go too, unless the gadget never took
+   * what it was handed: those still belong to the page that handed them over, for another try.
+   */
+  private clearSessionState(attempt: Attempt): void {
     this.docs = [];
     this.gadgetObjs = [];
+    attempt.settle(attempt.taken);
+    if (attempt.handedOver && !attempt.taken) return;
     this.scan.cleanup().subscribe({ error: () => undefined });
   }
 

@@ -39,6 +39,7 @@ import { Pagination } from 'swiper/modules';
 import type { Account } from '../../../library/records';
 import { FILTER_NAMES, type FilterName } from '../../../shell/capture/image-filters';
 import { ScanProvider, type FilteredImage, type IndexedImage } from '../../../shell/capture/scan.provider';
+import { safeNameText, uploadBaseName } from '../../../shell/capture/scan.rules';
 import { generateFileName } from '../../../shell/capture/upload-helper';
 import { PLATFORM } from '../../../shell/core/tokens';
 import { DialogController } from '../../../shell/dialogs/dialog-controller';
@@ -132,6 +133,8 @@ export class UploadPage implements OnInit, OnDestroy {
   protected readonly userComment = signal('');
   protected readonly filters = FILTER_NAMES;
   protected readonly hasImages = computed(() => this.imageUrlsToShow().length > 0);
+  /** Nothing is sent without a base name: it would arrive as ".pdf" or ".jpg". */
+  protected readonly canUpload = computed(() => uploadBaseName(this.userFileName()) !== '');
   /** The source cards shown, in their order. */
   protected readonly sourceCards = computed(() => sourceCards(this.setup(), this.kitAvailable()));
 
@@ -140,6 +143,10 @@ export class UploadPage implements OnInit, OnDestroy {
   private filterTaps = 0;
   private sourceCountValue = 0;
   private closed = false;
+  /** The gadget took the captures: they are its to clean up. */
+  private handedOver = false;
+  /** Shown images that an attempt which then failed has stored on the server: a retry leaves them out. */
+  private readonly sent = new Set<string>();
 
   constructor() {
     this.scan.checkScanbotEnabled((enabled) => {
@@ -160,6 +167,8 @@ export class UploadPage implements OnInit, OnDestroy {
   ngOnDestroy(): void {
     this.slides?.destroy(true, false);
     this.slides = null;
+    // Left by any way with captures still here (not only by Cancel): their files go.
+    if (!this.handedOver && this.checkImgUrls()) this.cleanup();
   }
 
   /** Starts the one image source by itself, once configuration and kit answer are both known. */
@@ -357,6 +366,7 @@ export class UploadPage implements OnInit, OnDestroy {
   }
 
   cleanup(): void {
+    this.sent.clear();
     this.imgUrls.set([]);
     this.imageUrlsToShow.set([]);
     this.filteredImageUrlsWithIndex.set([]);
@@ -450,41 +460,65 @@ export class UploadPage implements OnInit, OnDestroy {
   // ------------------------------------------------------------------ sending
 
   pdfUpload(accountId: string, fileId: string | null | undefined, paths: string[]) {
-    return this.scan.pdfUpload(accountId, fileId, paths, this.userFileName(), this.userComment());
+    return this.scan.pdfUpload(accountId, fileId, paths, uploadBaseName(this.userFileName()), this.userComment());
   }
 
-  basicUpload(accountId: string, fileId: string | null | undefined, paths: string[]) {
-    return this.scan.basicUpload(accountId, fileId, paths, this.userFileName(), this.userComment());
+  basicUpload(accountId: string, fileId: string | null | undefined, paths: string[], skip?: ReadonlySet<number>) {
+    return this.scan.basicUpload(accountId, fileId, paths, uploadBaseName(this.userFileName()), this.userComment(), skip);
   }
 
+  protected setFileName(text: string): void {
+    this.userFileName.set(safeNameText(text));
+  }
+
+  /**
+   * Sends the images, or hands them to the upload gadget. A failure keeps everything on the
+   * page (images, name, comment and their files) for another try; a retry leaves out the images
+   * that the failed attempt had already stored on the server.
+   */
   upload(): void {
     const paths = this.imageUrlsToShow();
     const account = this.account;
-    if (!account) return;
+    if (!account || !this.canUpload()) return;
+    const baseName = uploadBaseName(this.userFileName());
     if (this.setup().gadgetMode) {
       const records =
         this.uploadMethod === 'basicUpload'
-          ? this.scan.createJpgsForGadget(account.id, this.userFileName(), this.userComment(), paths)
-          : this.scan.createPdfForGadget(account.id, this.userFileName(), this.userComment(), paths);
+          ? this.scan.createJpgsForGadget(account.id, baseName, this.userComment(), paths)
+          : this.scan.createPdfForGadget(account.id, baseName, this.userComment(), paths);
       records.subscribe({
         next: (docs) => {
-          void this.gadgetProvider.openGadget(account, 'GenericNativeMetaGadget', this.fileId ?? null, docs);
-          this.close(true);
+          // The page closes once the gadget has the captures; one that never takes them leaves them here.
+          void this.gadgetProvider.handOver(account, 'GenericNativeMetaGadget', this.fileId ?? null, docs).then((taken) => {
+            if (!taken) return;
+            this.handedOver = true;
+            this.close(true);
+          });
         },
         error: (err) => this.uploadFailed(err),
       });
       return;
     }
-    const send = this.uploadMethod === 'pdfUpload' ? this.pdfUpload(account.id, this.fileId, paths) : this.basicUpload(account.id, this.fileId, paths);
+    const stored = new Set(paths.flatMap((path, index) => (this.sent.has(path) ? [index] : [])));
+    const pending = paths.map((_, index) => index).filter((index) => !stored.has(index));
+    const finished = () => {
+      this.cleanup();
+      this.close(true);
+    };
+    if (pending.length === 0) return finished();
+    const asPdf = this.uploadMethod === 'pdfUpload';
+    const send = asPdf
+      ? this.pdfUpload(account.id, this.fileId, pending.map((index) => paths[index]!))
+      : this.basicUpload(account.id, this.fileId, paths, stored);
+    // One value per stored record, in sending order: one PDF of all pending images, or one per image.
+    let answers = 0;
     send.subscribe({
-      complete: () => {
-        this.cleanup();
-        this.close(true);
+      next: () => {
+        for (const index of asPdf ? pending : [pending[answers]]) if (index !== undefined) this.sent.add(paths[index]!);
+        answers++;
       },
-      error: (err) => {
-        this.cleanup();
-        this.uploadFailed(err);
-      },
+      complete: finished,
+      error: (err) => this.uploadFailed(err),
     });
   }
 

@@ -3,7 +3,7 @@ import { joinPath, type FileSystem } from '../../platform/file-system';
 import type { KeyValueStore } from '../../platform/key-value-store';
 import type { Observable } from 'rxjs';
 import { BINARY_BLOCK_SIZE, BlockFileEncryptor } from './block-file-encryptor';
-import { escapeSegment, generateBinaryPath, isSafeSegment, safeFileName, SEALED_PREFIX, SHARE_FOLDER, TEMP_BINARY_PREFIX, UPLOAD_PLAINTEXT_PREFIX } from './binary-names';
+import { escapeSegment, generateBinaryPath, isSafeSegment, RUN_ONLY_PREFIXES, safeFileName, SEALED_PREFIX, SHARE_FOLDER, TEMP_BINARY_PREFIX } from './binary-names';
 import { KeyNames } from './crypto-engine';
 import type { MasterKeys } from './master-keys';
 import type { ObjectRecords } from './object-records';
@@ -240,11 +240,15 @@ export class BinaryStore {
   }
 
   /**
-   * Removes the decrypted upload copies that an app which ended mid-upload left in the
-   * connections' folders: plaintext must not outlive the upload it was made for. Failures are
-   * logged; they never keep the store shut.
+   * Removes what an app that ended in the middle of a step left readable, before the store is
+   * opened (and so before it can be unlocked): first the share folder with every readable copy
+   * of an opened doc, then in each connection's folder the files of one run only (plain and
+   * half-sealed downloads, decrypted and picked copies for uploads), then the handle records of
+   * those. Plain content of a doc must not outlive the run that made it. Failures are logged;
+   * they never keep the store shut.
    */
-  async removeStaleUploadCopies(): Promise<void> {
+  async removeLeftovers(kv: KeyValueStore): Promise<void> {
+    await this.removeShareFolder();
     const base = this.baseDir();
     let folders;
     try {
@@ -252,20 +256,31 @@ export class BinaryStore {
     } catch {
       return; // No data directory yet: nothing was ever stored.
     }
+    const runOnly = (name: string) => RUN_ONLY_PREFIXES.some((prefix) => name.startsWith(prefix));
     await Promise.all(
       folders.map(async (folder) => {
         const dir = joinPath(base, folder.name);
         try {
-          const stale = (await this.fs.list(dir)).filter((entry) => !entry.isDirectory && entry.name.startsWith(UPLOAD_PLAINTEXT_PREFIX));
-          for (const entry of stale) {
+          for (const entry of (await this.fs.list(dir)).filter((e) => !e.isDirectory && runOnly(e.name))) {
             await this.fs.remove(joinPath(dir, entry.name));
-            log('Removed decrypted upload copy ' + entry.name + ' left by an earlier run');
+            log('Removed ' + entry.name + ' left by an earlier run');
           }
         } catch (err) {
-          log('Could not remove decrypted upload copies in ' + folder.name + ': ' + errorText(err));
+          log('Could not remove what an earlier run left in ' + folder.name + ': ' + errorText(err));
         }
       }),
     );
+    try {
+      const stale = new Map<string, string[]>();
+      for (const key of await kv.keys()) {
+        const folder = folders.find((f) => key.startsWith(recordKey('', f.name, 'binaryhandle', '')));
+        const id = folder ? key.slice(recordKey('', folder.name, 'binaryhandle', '').length) : '';
+        if (folder && runOnly(id)) stale.set(folder.name, [...(stale.get(folder.name) ?? []), id]);
+      }
+      for (const [connectionId, ids] of stale) await this.removeHandles(kv, '', connectionId, ids);
+    } catch (err) {
+      log('Could not remove the records of what an earlier run left: ' + errorText(err));
+    }
   }
 
   /** Size in bytes of the stored file (of the encrypted file when it is one). */

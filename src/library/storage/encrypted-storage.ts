@@ -87,7 +87,7 @@ export class EncryptedStorage {
   ) {
     const now = options.now ?? (() => new Date());
     this.keyTable = new KeyTable(kv, options.keyTable);
-    this.gate = new StoreGate(kv, options.legacyDatabase ?? new AbsentLegacyDatabase(), () => this.binaries.removeStaleUploadCopies());
+    this.gate = new StoreGate(kv, options.legacyDatabase ?? new AbsentLegacyDatabase(), () => this.binaries.removeLeftovers(kv));
     this.keys = new MasterKeys(platform.crypto, () => {
       this.accounts.cache.clear();
       this.connections.cache.clear();

@@ -11,6 +11,9 @@ import { isRecord, type Emit, type SealedValues } from './sealed-values';
 import { errorText, log, recordKey, SOURCE_NOT_A_FILE, StorageErrors, type BinaryHandle } from './storage-types';
 import { untilDone } from './stream-steps';
 
+/** How long a file may stay held by a stopped or broken sealing thread: 20 ms, doubled up to this. */
+const FREE_WAIT_MS = 1280;
+
 /**
  * Document binaries: one file per binary in a folder per server connection, plain or
  * block-encrypted with the master binary key, each with its plain handle record; and the
@@ -51,8 +54,9 @@ export class BinaryStore {
    * block-encrypted beside the binary and moved into place, so that the binary is either its
    * old complete content or its new one, and the plain file never outlives the write.
    *
-   * An abort stops the fill step (the download) at once. Once the content is there the write
-   * runs to its end, so that what is stored stays consistent.
+   * An abort stops the fill step (the download) at once, and the sealing within one piece; the
+   * plain file goes as on any failure. Once the content is sealed the write runs to its end, so
+   * that what is stored stays consistent.
    */
   async write(
     kv: KeyValueStore,
@@ -103,15 +107,15 @@ export class BinaryStore {
       if (plain) {
         await this.fs.move(tempFull, finalFull);
       } else {
-        await this.crypt('encrypt', dir, tempId, dir, sealedName);
+        await this.crypt('encrypt', dir, tempId, dir, sealedName, signal);
         await this.fs.move(joinPath(dir, sealedName), finalFull);
       }
       handle.hasData = temp.hasData;
       await saveHandle(handle);
     } catch (err) {
       // The plain content must not stay on the device, nor a handle that claims it.
-      await this.fs.remove(tempFull).catch(() => undefined);
-      await this.fs.remove(joinPath(dir, sealedName)).catch(() => undefined);
+      await this.removeWhenFree(tempFull).catch(() => undefined);
+      await this.removeWhenFree(joinPath(dir, sealedName)).catch(() => undefined);
       await this.removeHandles(kv, accountId, serverConnectionId, [tempId]).catch(() => undefined);
       throw err;
     }
@@ -137,8 +141,15 @@ export class BinaryStore {
     await this.fs.createDir(dir);
     const full = joinPath(base, path);
     if (await this.fs.exists(full)) await this.fs.remove(full);
-    if (encrypt) await this.crypt('encrypt', sourceDir, sourceName, dir, binaryId, signal);
-    else await this.fs.copy(joinPath(sourceDir, sourceName), full);
+    try {
+      if (encrypt) await this.crypt('encrypt', sourceDir, sourceName, dir, binaryId, signal);
+      else await this.fs.copy(joinPath(sourceDir, sourceName), full);
+      if (signal.aborted) throw new Error('Cancelled: nobody waits for the copy any more');
+    } catch (err) {
+      // No handle was written for it: a part or a whole copy left here would be an orphan.
+      await this.removeWhenFree(full).catch(() => undefined);
+      throw err;
+    }
     const handle: BinaryHandle = { path, id: binaryId, hasData: true, syncDate: this.now(), isEncrypted: encrypt };
     await this.saveHandles(kv, accountId, serverConnectionId, [handle]);
     return handle;
@@ -329,16 +340,36 @@ export class BinaryStore {
    * seal itself (the destination is gone again then).
    */
   private async sealedOffThread(source: string, destination: string, signal: AbortSignal | undefined): Promise<boolean> {
-    const offThread = this.keys.engine?.sealFileOffThread?.(KeyNames.masterBinary, source, destination, BINARY_BLOCK_SIZE);
+    // A stop goes to the thread through the signal, and the stream ends only once the thread has
+    // let go of both files: whatever follows can remove them.
+    const offThread = this.keys.engine?.sealFileOffThread?.(KeyNames.masterBinary, source, destination, BINARY_BLOCK_SIZE, signal);
     if (!offThread) return false;
     try {
-      await untilDone(offThread, signal, undefined);
+      await untilDone(offThread, undefined, undefined);
       return true;
     } catch (err) {
       if (signal?.aborted) throw err;
       if (!this.offThreadFailed) log('Sealing on the app thread instead: ' + errorText(err));
       this.offThreadFailed = true;
+      // A thread that broke lets go of its files a moment later; until then they cannot be written.
+      await this.removeWhenFree(destination);
       return false;
+    }
+  }
+
+  /**
+   * Removes a file, waiting a little while it is still held: a sealing thread that was stopped
+   * or broke lets go of its files a moment after it was heard of.
+   */
+  private async removeWhenFree(path: string): Promise<void> {
+    for (let wait = 20; ; wait *= 2) {
+      try {
+        await this.fs.remove(path);
+        return;
+      } catch (err) {
+        if (wait > FREE_WAIT_MS) throw err;
+        await new Promise((resolve) => setTimeout(resolve, wait));
+      }
     }
   }
 }

@@ -89,6 +89,19 @@ describe.each(ENGINES)('binaries (%s)', (engine) => {
     expect(await collect(storage.getObjects('A1', 'S1', 'binaryhandle', ['_tmp_unenc_B4']))).toEqual([null]);
   });
 
+  it.each([false, true])('removes its plain file at once when the download of a new binary fails midway (plain %s)', async (plain) => {
+    const { storage } = await openStore(env.platform, engine);
+    const cut = (path: string) =>
+      filler('the first half of a docu')(path).pipe(
+        map((): boolean => {
+          throw new Error('cut');
+        }),
+      );
+    expect((await failure(storage.writeBinary('A1', 'S1', 'B6', cut, plain))).message).toBe('cut');
+    expect(dataFiles('S1')).toEqual([]);
+    expect(await collect(storage.getObjects('A1', 'S1', 'binaryhandle', ['_tmp_unenc_B6']))).toEqual([null]);
+  });
+
   it.each([false, true])('keeps the stored content when a new write of the same binary fails (plain %s)', async (plain) => {
     const { storage } = await openStore(env.platform, engine);
     const before = await store(storage, 'B5', 'the good content', plain);

@@ -7,7 +7,7 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { StandIn } from '../server/standin.ts';
-import { addDemoConnection, closeAlert, heading, noSealedKey, openApp, pullToRefresh, requireBuild, setPassword, STATIC_DIR, unlock, visiblePage, WAIT } from './app-session.ts';
+import { addDemoConnection, closeAlert, type Device, heading, noSealedKey, openApp, pullToRefresh, requireBuild, setPassword, STATIC_DIR, unlock, visiblePage, WAIT } from './app-session.ts';
 import { findChromium } from './browser.ts';
 import { serveSuite } from './suite-server.ts';
 
@@ -51,38 +51,38 @@ describe.skipIf(!chromium)('a killed app leaves nothing readable on the Locked s
   const downloads = () => standIn().log.entries().filter((e) => e.path.startsWith(DOWNLOADS));
 
   /** A phone with a password set up (its key store fails), on the tutorial. */
-  async function phone(): Promise<{ context: BrowserContext; page: Page }> {
+  async function phone(device: Device = 'android'): Promise<{ context: BrowserContext; page: Page }> {
     standIn().reset();
     standIn().faults.clear();
-    const { context, page } = await openApp(suite.browser, suite.url, 'android', { init: noSealedKey });
-    await page.getByText('Warning: Your device is not secure!', { exact: false }).waitFor(WAIT);
+    const { context, page } = await openApp(suite.browser, suite.url, device, { init: noSealedKey });
+    if (device !== 'other') await page.getByText('Warning: Your device is not secure!', { exact: false }).waitFor(WAIT);
     await setPassword(page);
     return { context, page };
   }
 
   /** The app killed (its page and workers gone) and started again on the same device, on the Locked screen. */
-  async function killAndRestart(context: BrowserContext, page: Page): Promise<Page> {
+  async function killAndRestart(context: BrowserContext, page: Page, device: Device = 'android'): Promise<Page> {
     await page.close();
     const again = await context.newPage();
     await again.addInitScript(noSealedKey);
-    await again.goto(`${suite.url}/?device=android`);
+    await again.goto(`${suite.url}/?device=${device}`);
     await heading(again, 'Locked').waitFor(WAIT);
     return again;
   }
 
-  it('removes the readable copy of a document opened before the kill', async () => {
-    const { context, page } = await phone();
+  // A phone, and a plain browser (no device layer, the copy handed to the browser's download).
+  it.each(['android', 'other'] as const)('removes the readable copy of a document opened before the kill (%s)', async (device) => {
+    const { context, page } = await phone(device);
     await addDemoConnection(page, suite.url);
     await visiblePage(page).locator('.tile').filter({ hasText: 'Office' }).click();
     await visiblePage(page).locator('ion-card.tile').filter({ hasText: 'Inbox' }).first().click(WAIT);
     await visiblePage(page).getByText(FILE_TITLE, { exact: true }).first().click(WAIT);
-    const viewer = context.waitForEvent('page', WAIT);
     await visiblePage(page).locator('card-documents').getByText(`${FILE_TITLE}.pdf`, { exact: false }).first().click(WAIT);
-    await (await viewer).close();
-    // The copy the viewer got is there, readable, while the app runs.
-    expect(readable(await opfs(page)).filter((path) => path.includes('/q7share/'))).toHaveLength(1);
+    // The copy the viewer (or the browser's download) got is there, readable, while the app runs.
+    await expect.poll(async () => readable(await opfs(page)).filter((path) => path.includes('/q7share/')).length, WAIT).toBe(1);
+    for (const viewer of context.pages().filter((p) => p !== page)) await viewer.close();
 
-    const locked = await killAndRestart(context, page);
+    const locked = await killAndRestart(context, page, device);
     expect(readable(await opfs(locked))).toEqual([]);
     // The store itself is all there: the unlock shows the accounts again.
     await unlock(locked);

@@ -3,6 +3,8 @@
  * without one the suites are skipped, and say so loudly (CI fails on that line).
  */
 import { accessSync, constants, statSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { delimiter, join, resolve } from 'node:path';
 import { build } from 'esbuild';
 import { chromium, type Browser, type BrowserContext } from 'playwright-core';
@@ -92,3 +94,19 @@ export async function bundleModule(path: string): Promise<Uint8Array> {
   return bundle.outputFiles[0]!.contents;
 }
 
+
+/** A test page on loopback: "/" loads "/entry.js" as a module; every other path is one of the given scripts. */
+export async function serveTestPage(scripts: Record<string, Uint8Array>): Promise<{ url: string; close(): Promise<void> }> {
+  const server = createServer((req, res) => {
+    const path = new URL(req.url ?? '/', 'http://x').pathname;
+    const script = scripts[path];
+    if (path === '/') res.writeHead(200, { 'Content-Type': 'text/html' }).end('<!doctype html><script type="module" src="/entry.js"></script>');
+    else if (script) res.writeHead(200, { 'Content-Type': 'text/javascript' }).end(script);
+    else res.writeHead(404).end();
+  });
+  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+  return {
+    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+    close: () => new Promise<void>((done) => server.close(() => done())),
+  };
+}

@@ -50,6 +50,19 @@ describe('stand-in control interface', () => {
     expect(state.sessions.size).toBe(0);
   });
 
+  it('sends the head and the first bytes of an answer for a stall fault, then nothing more', async () => {
+    standIn.faults.add({ path: '/srv/nothing', stallAfterBytes: 3, times: 1 });
+    const stop = new AbortController();
+    const res = await fetch(`${url}/srv/nothing`, { signal: stop.signal });
+    expect([res.status, res.headers.get('content-length')]).toEqual([404, '9']);
+    const reader = res.body!.getReader();
+    expect(new TextDecoder().decode((await reader.read()).value)).toBe('Not');
+    const next = await Promise.race([reader.read().then(() => 'more'), new Promise((wake) => setTimeout(() => wake('stalled'), 300))]);
+    expect(next).toBe('stalled');
+    stop.abort();
+    expect((await fetch(`${url}/srv/nothing`)).status).toBe(404);
+  });
+
   it('resets the connection for a reset fault', async () => {
     standIn.faults.add({ path: '/srv/cut', reset: true, times: 1 });
     await expect(fetch(`${url}/srv/cut`)).rejects.toThrow();

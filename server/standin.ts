@@ -218,7 +218,8 @@ export class StandIn implements StandInHost {
       sendText(res, 200, fault.body);
       return true;
     }
-    return false; // delay only: go on with the real handler
+    if (fault.stallAfterBytes !== undefined) stallAfter(res, fault.stallAfterBytes);
+    return false; // delay or stall only: go on with the real handler
   }
 
   private async control(req: StandInRequest, res: ServerResponse): Promise<void> {
@@ -288,4 +289,25 @@ export class StandIn implements StandInHost {
         return sendText(res, 404, 'Unknown control operation');
     }
   }
+}
+
+/** Lets the first `limit` bytes of the body through and swallows the rest and its end. */
+function stallAfter(res: ServerResponse, limit: number): void {
+  let sent = 0;
+  const write = res.write.bind(res) as (chunk: unknown, ...rest: unknown[]) => boolean;
+  res.write = ((chunk: unknown, ...rest: unknown[]) => {
+    const bytes = typeof chunk === 'string' ? Buffer.from(chunk) : Buffer.from(chunk as Uint8Array);
+    const room = Math.max(0, limit - sent);
+    sent += bytes.length;
+    if (room > 0) write(bytes.subarray(0, room));
+    else if (!res.headersSent) res.flushHeaders();
+    // Reported as written, so that the handler's stream goes on and never ends the answer.
+    const done = rest.find((arg) => typeof arg === 'function') as (() => void) | undefined;
+    done?.();
+    return true;
+  }) as ServerResponse['write'];
+  res.end = ((chunk?: unknown) => {
+    if (chunk !== undefined && chunk !== null && typeof chunk !== 'function') res.write(chunk as Uint8Array);
+    return res;
+  }) as ServerResponse['end'];
 }

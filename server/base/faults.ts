@@ -19,6 +19,11 @@ export interface Fault {
   /** Close the connection without an answer. */
   reset?: boolean;
   /**
+   * Send the real answer's head and only this many bytes of its body, then nothing more: the
+   * connection stays open (a download that stalls midway, until the client gives up).
+   */
+  stallAfterBytes?: number;
+  /**
    * Expire the request's session on the server before the request is handled: it is then
    * refused as every request of a session the server no longer knows.
    */

@@ -9,13 +9,13 @@ import { AppError } from './app-error';
 import type { NativeClient, UploadMetadata } from './client/native-client';
 import { configText, newRandomId, type Account, type OpenRecord, type DocRecord, type FileRecord, type ServerConnection, type Session, type UploadResult } from './records';
 import type { EncryptedStorage } from './storage/encrypted-storage';
-import { UPLOAD_PLAINTEXT_PREFIX } from './storage/binary-names';
+import { TEMPORARY_DOC_PREFIX, UPLOAD_PLAINTEXT_PREFIX } from './storage/binary-names';
 import type { BinaryHandle } from './storage/storage-types';
 import type { SessionManager } from './sync/sessions';
 import { Q7Utils } from './q7-utils';
 import type { FileSystem } from '../platform/file-system';
 
-export const TEMPORARY_DOC_PREFIX = '_q7app_tmp_';
+export { TEMPORARY_DOC_PREFIX };
 /** Plaintext of an encrypted binary while it is being uploaded; removed right after. */
 
 /** The store operations this module needs: binaries and their handles. */
@@ -384,7 +384,7 @@ export class Documents {
     return defer(() => {
       return this.sessions.createSessionAndObserver(account.serverConnectionId, 'ifNotOpen', (session) =>
         this.serverFileIdFor(session, account, file, doc).pipe(
-          switchMap((serverFileId) => this.client.downloadDoc(session, serverFileId, doc.id, targetPath)),
+          switchMap((serverFileId) => this.client.downloadDoc(session, serverFileId, doc.id, targetPath, doc.bytes)),
           last(),
           map(() => true),
         ),

@@ -12,6 +12,9 @@ export interface KeyValueStore {
    * that cheaper than one read per key; callers fall back to `get` without it.
    */
   getMany?(keys: string[]): Promise<unknown[]>;
-  /** Several values written in one go, where the store can do that cheaper than one write per key. */
+  /**
+   * Several values written in one go, where the store can do that cheaper than one write per key:
+   * all of them land or none (a failure leaves every key as it was) and the call then rejects.
+   */
   setMany?(entries: Array<[string, unknown]>): Promise<void>;
 }

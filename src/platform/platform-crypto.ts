@@ -30,9 +30,10 @@ export interface PlatformCrypto {
   /**
    * Block-encrypts the file at `source` into `destination` (the store's block file format) with
    * this key on a thread of its own; absent where the platform has none. Unsubscribing stops it;
-   * a failure leaves no destination behind.
+   * a failure leaves no destination behind. An abort of the signal stops it within one piece and
+   * the stream then fails, once the thread has let go of both files and removed the destination.
    */
-  sealBlockFileOffThread?(key: AesKey, source: string, destination: string, blockSize: number): Observable<void>;
+  sealBlockFileOffThread?(key: AesKey, source: string, destination: string, blockSize: number, signal?: AbortSignal): Observable<void>;
 }
 
 /** The arguments of libsodium's `crypto_pwhash`. */

@@ -609,6 +609,29 @@ describe('document transfer', () => {
     expect(requests('/srv/download/mobileDoc')).toHaveLength(4);
   });
 
+  // The stand-in's d1 has 14 bytes ("hello document"); a size that is no whole number is no size.
+  it.each([
+    ['the size the record gives', 14, 'd1'],
+    ['no size', undefined, 'd1'],
+    ['a size that is no whole number', 13.5, 'd1'],
+    ['a size that is text', '13', 'd1'],
+    ['a negative size', -1, 'd1'],
+    ['fewer bytes than the record gives', 15, 2602],
+    ['more bytes than the record gives', 13, 2602],
+    ['a record of an empty document', 0, 2602],
+  ])('takes a body of %s', async (_name, bytes, outcome) => {
+    const session = await loggedIn();
+    const result = client.downloadDoc(session, 'f1', 'd1', target(), bytes);
+    if (outcome === 'd1') expect(await firstValueFrom(result)).toBe('d1');
+    else {
+      const err = await failureOf(result);
+      expect(err).toMatchObject({ idCode: 2602, message: 'Document download failed!' });
+      expect(String((err.innerError as Error).message)).toContain(`its record says ${bytes}`);
+      // Every try met the same body.
+      expect(requests('/srv/download/mobileDoc')).toHaveLength(4);
+    }
+  });
+
   it('fails with 2602 for an unknown document and 2002 at its time-out', async () => {
     const session = await loggedIn();
     expect((await failureOf(client.downloadDoc(session, 'f1', 'missing', target()))).idCode).toBe(2602);

@@ -595,14 +595,23 @@ export class NativeClient {
     });
   }
 
-  /** Downloads a document into the file at `targetPath` (streamed) and emits the doc id. */
-  downloadDoc(session: Session, fileId: string, docId: string, targetPath: string): Observable<string> {
+  /**
+   * Downloads a document into the file at `targetPath` (streamed) and emits the doc id. Where
+   * the doc's record gives its size (`expectedBytes`, a whole number), a body of any other length
+   * fails the try like a broken transfer: a cut or padded document is never taken as complete.
+   */
+  downloadDoc(session: Session, fileId: string, docId: string, targetPath: string, expectedBytes?: unknown): Observable<string> {
     return defer(() => {
       log('Download doc ' + docId);
       const url = documentAddress(session, fileId, docId);
       const { scheduler, transferRetryDelay } = this.timing;
       const headers = cookieHeader(sessionCookieText(session));
-      return abortable((signal) => this.transfer.download(url, targetPath, { headers, signal })).pipe(
+      const size = typeof expectedBytes === 'number' && Number.isSafeInteger(expectedBytes) && expectedBytes >= 0 ? expectedBytes : null;
+      return abortable(async (signal) => {
+        const result = await this.transfer.download(url, targetPath, { headers, signal });
+        if (size !== null && result.bytes !== size) throw new Error(`The document has ${result.bytes} bytes; its record says ${size}`);
+        return result;
+      }).pipe(
         catchError((failure: unknown) => throwError(() => new AppError(2602, 'Document download failed!', redactValue(failure)))),
         retryHandler(transferRetryDelay, RESENDS, scheduler),
         map(() => docId),

@@ -89,6 +89,19 @@ describe.each(ENGINES)('binaries (%s)', (engine) => {
     expect(await collect(storage.getObjects('A1', 'S1', 'binaryhandle', ['_tmp_unenc_B4']))).toEqual([null]);
   });
 
+  it.each([false, true])('removes its plain file at once when the download of a new binary fails midway (plain %s)', async (plain) => {
+    const { storage } = await openStore(env.platform, engine);
+    const cut = (path: string) =>
+      filler('the first half of a docu')(path).pipe(
+        map((): boolean => {
+          throw new Error('cut');
+        }),
+      );
+    expect((await failure(storage.writeBinary('A1', 'S1', 'B6', cut, plain))).message).toBe('cut');
+    expect(dataFiles('S1')).toEqual([]);
+    expect(await collect(storage.getObjects('A1', 'S1', 'binaryhandle', ['_tmp_unenc_B6']))).toEqual([null]);
+  });
+
   it.each([false, true])('keeps the stored content when a new write of the same binary fails (plain %s)', async (plain) => {
     const { storage } = await openStore(env.platform, engine);
     const before = await store(storage, 'B5', 'the good content', plain);
@@ -249,5 +262,39 @@ describe('binaries sealed on the platform thread of their own', () => {
       expect(readFileSync(real(copy!), 'utf8')).toBe(content);
     }
     expect(logged().filter((line) => line.includes('app thread instead'))).toHaveLength(seal === 'works' ? 0 : 1);
+  });
+
+  it.each(['stopped', 'broken'] as const)('removes the plain file of a write whose sealing thread was %s, once the thread has let go of it', async (how) => {
+    // The thread holds both files until it has ended: removing them before fails, as in a browser.
+    let held = false;
+    let sealing!: () => void;
+    const started = new Promise<void>((resolve) => (sealing = resolve));
+    env.platform.crypto.sealBlockFileOffThread = (_key, _source, destination, _blockSize, signal) =>
+      new Observable<void>((subscriber) => {
+        held = true;
+        sealing();
+        // A stopped thread lets go and removes its destination before it answers; a broken one
+        // is heard of first and lets go of its files a moment later, leaving its destination.
+        const stop = () =>
+          setTimeout(() => {
+            held = false;
+            void env.platform.fs.remove(destination).then(() => subscriber.error(new Error('Stopped')));
+          }, 30);
+        if (how === 'stopped') signal?.addEventListener('abort', stop, { once: true });
+        else
+          setTimeout(() => {
+            subscriber.error(new Error('The thread broke'));
+            setTimeout(() => (held = false), 30);
+          }, 30);
+      });
+    const fs = withFailingRemove(env.platform.fs, (path) => held && path.includes('/S1/'));
+    const { storage } = await openStore(env.platform, 'libsodium+webcrypto', { fs });
+    const writing = storage.writeBinary('A1', 'S1', 'B9', filler('plain document text'), false).subscribe({ error: () => undefined });
+    await started;
+    if (how === 'stopped') writing.unsubscribe();
+    await storage.whenIdle();
+    // Stopped: nothing is left. Broken: sealed on the app thread instead, and only the binary is there.
+    expect(dataFiles('S1')).toEqual(how === 'stopped' ? [] : ['B9']);
+    expect(await collect(storage.getObjects('A1', 'S1', 'binaryhandle', ['_tmp_unenc_B9']))).toEqual([null]);
   });
 });

@@ -11,6 +11,17 @@ export const TEMP_BINARY_PREFIX = '_tmp_unenc_';
 export const UPLOAD_PLAINTEXT_PREFIX = '_tmp_upload_';
 /** Prefix of the encrypted file that is moved over the binary once it is complete. */
 export const SEALED_PREFIX = '_tmp_enc_';
+/**
+ * Prefix of a temporary doc's id, and so of its binary: the plain copy of what the user picked or
+ * captured for an upload, kept until the upload gives it the server's id.
+ */
+export const TEMPORARY_DOC_PREFIX = '_q7app_tmp_';
+/**
+ * Files in a connection's folder that belong to one run of the app only: plain or half-sealed
+ * downloads, decrypted and picked copies for uploads. One still there at the next start was
+ * left by a run that ended in the middle.
+ */
+export const RUN_ONLY_PREFIXES = [TEMP_BINARY_PREFIX, SEALED_PREFIX, UPLOAD_PLAINTEXT_PREFIX, TEMPORARY_DOC_PREFIX];
 
 const KEPT = /[A-Za-z0-9_-]/;
 const encoder = new TextEncoder();

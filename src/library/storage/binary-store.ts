@@ -3,13 +3,16 @@ import { joinPath, type FileSystem } from '../../platform/file-system';
 import type { KeyValueStore } from '../../platform/key-value-store';
 import type { Observable } from 'rxjs';
 import { BINARY_BLOCK_SIZE, BlockFileEncryptor } from './block-file-encryptor';
-import { escapeSegment, generateBinaryPath, isSafeSegment, safeFileName, SEALED_PREFIX, SHARE_FOLDER, TEMP_BINARY_PREFIX, UPLOAD_PLAINTEXT_PREFIX } from './binary-names';
+import { escapeSegment, generateBinaryPath, isSafeSegment, RUN_ONLY_PREFIXES, safeFileName, SEALED_PREFIX, SHARE_FOLDER, TEMP_BINARY_PREFIX } from './binary-names';
 import { KeyNames } from './crypto-engine';
 import type { MasterKeys } from './master-keys';
 import type { ObjectRecords } from './object-records';
 import { isRecord, type Emit, type SealedValues } from './sealed-values';
 import { errorText, log, recordKey, SOURCE_NOT_A_FILE, StorageErrors, type BinaryHandle } from './storage-types';
 import { untilDone } from './stream-steps';
+
+/** How long a file may stay held by a stopped or broken sealing thread: 20 ms, doubled up to this. */
+const FREE_WAIT_MS = 1280;
 
 /**
  * Document binaries: one file per binary in a folder per server connection, plain or
@@ -51,8 +54,9 @@ export class BinaryStore {
    * block-encrypted beside the binary and moved into place, so that the binary is either its
    * old complete content or its new one, and the plain file never outlives the write.
    *
-   * An abort stops the fill step (the download) at once. Once the content is there the write
-   * runs to its end, so that what is stored stays consistent.
+   * An abort stops the fill step (the download) at once, and the sealing within one piece; the
+   * plain file goes as on any failure. Once the content is sealed the write runs to its end, so
+   * that what is stored stays consistent.
    */
   async write(
     kv: KeyValueStore,
@@ -103,15 +107,15 @@ export class BinaryStore {
       if (plain) {
         await this.fs.move(tempFull, finalFull);
       } else {
-        await this.crypt('encrypt', dir, tempId, dir, sealedName);
+        await this.crypt('encrypt', dir, tempId, dir, sealedName, signal);
         await this.fs.move(joinPath(dir, sealedName), finalFull);
       }
       handle.hasData = temp.hasData;
       await saveHandle(handle);
     } catch (err) {
       // The plain content must not stay on the device, nor a handle that claims it.
-      await this.fs.remove(tempFull).catch(() => undefined);
-      await this.fs.remove(joinPath(dir, sealedName)).catch(() => undefined);
+      await this.removeWhenFree(tempFull).catch(() => undefined);
+      await this.removeWhenFree(joinPath(dir, sealedName)).catch(() => undefined);
       await this.removeHandles(kv, accountId, serverConnectionId, [tempId]).catch(() => undefined);
       throw err;
     }
@@ -137,8 +141,15 @@ export class BinaryStore {
     await this.fs.createDir(dir);
     const full = joinPath(base, path);
     if (await this.fs.exists(full)) await this.fs.remove(full);
-    if (encrypt) await this.crypt('encrypt', sourceDir, sourceName, dir, binaryId, signal);
-    else await this.fs.copy(joinPath(sourceDir, sourceName), full);
+    try {
+      if (encrypt) await this.crypt('encrypt', sourceDir, sourceName, dir, binaryId, signal);
+      else await this.fs.copy(joinPath(sourceDir, sourceName), full);
+      if (signal.aborted) throw new Error('Cancelled: nobody waits for the copy any more');
+    } catch (err) {
+      // No handle was written for it: a part or a whole copy left here would be an orphan.
+      await this.removeWhenFree(full).catch(() => undefined);
+      throw err;
+    }
     const handle: BinaryHandle = { path, id: binaryId, hasData: true, syncDate: this.now(), isEncrypted: encrypt };
     await this.saveHandles(kv, accountId, serverConnectionId, [handle]);
     return handle;
@@ -240,11 +251,15 @@ export class BinaryStore {
   }
 
   /**
-   * Removes the decrypted upload copies that an app which ended mid-upload left in the
-   * connections' folders: plaintext must not outlive the upload it was made for. Failures are
-   * logged; they never keep the store shut.
+   * Removes what an app that ended in the middle of a step left readable, before the store is
+   * opened (and so before it can be unlocked): first the share folder with every readable copy
+   * of an opened doc, then in each connection's folder the files of one run only (plain and
+   * half-sealed downloads, decrypted and picked copies for uploads), then the handle records of
+   * those. Plain content of a doc must not outlive the run that made it. Failures are logged;
+   * they never keep the store shut.
    */
-  async removeStaleUploadCopies(): Promise<void> {
+  async removeLeftovers(kv: KeyValueStore): Promise<void> {
+    await this.removeShareFolder();
     const base = this.baseDir();
     let folders;
     try {
@@ -252,20 +267,31 @@ export class BinaryStore {
     } catch {
       return; // No data directory yet: nothing was ever stored.
     }
+    const runOnly = (name: string) => RUN_ONLY_PREFIXES.some((prefix) => name.startsWith(prefix));
     await Promise.all(
       folders.map(async (folder) => {
         const dir = joinPath(base, folder.name);
         try {
-          const stale = (await this.fs.list(dir)).filter((entry) => !entry.isDirectory && entry.name.startsWith(UPLOAD_PLAINTEXT_PREFIX));
-          for (const entry of stale) {
+          for (const entry of (await this.fs.list(dir)).filter((e) => !e.isDirectory && runOnly(e.name))) {
             await this.fs.remove(joinPath(dir, entry.name));
-            log('Removed decrypted upload copy ' + entry.name + ' left by an earlier run');
+            log('Removed ' + entry.name + ' left by an earlier run');
           }
         } catch (err) {
-          log('Could not remove decrypted upload copies in ' + folder.name + ': ' + errorText(err));
+          log('Could not remove what an earlier run left in ' + folder.name + ': ' + errorText(err));
         }
       }),
     );
+    try {
+      const stale = new Map<string, string[]>();
+      for (const key of await kv.keys()) {
+        const folder = folders.find((f) => key.startsWith(recordKey('', f.name, 'binaryhandle', '')));
+        const id = folder ? key.slice(recordKey('', folder.name, 'binaryhandle', '').length) : '';
+        if (folder && runOnly(id)) stale.set(folder.name, [...(stale.get(folder.name) ?? []), id]);
+      }
+      for (const [connectionId, ids] of stale) await this.removeHandles(kv, '', connectionId, ids);
+    } catch (err) {
+      log('Could not remove the records of what an earlier run left: ' + errorText(err));
+    }
   }
 
   /** Size in bytes of the stored file (of the encrypted file when it is one). */
@@ -314,16 +340,36 @@ export class BinaryStore {
    * seal itself (the destination is gone again then).
    */
   private async sealedOffThread(source: string, destination: string, signal: AbortSignal | undefined): Promise<boolean> {
-    const offThread = this.keys.engine?.sealFileOffThread?.(KeyNames.masterBinary, source, destination, BINARY_BLOCK_SIZE);
+    // A stop goes to the thread through the signal, and the stream ends only once the thread has
+    // let go of both files: whatever follows can remove them.
+    const offThread = this.keys.engine?.sealFileOffThread?.(KeyNames.masterBinary, source, destination, BINARY_BLOCK_SIZE, signal);
     if (!offThread) return false;
     try {
-      await untilDone(offThread, signal, undefined);
+      await untilDone(offThread, undefined, undefined);
       return true;
     } catch (err) {
       if (signal?.aborted) throw err;
       if (!this.offThreadFailed) log('Sealing on the app thread instead: ' + errorText(err));
       this.offThreadFailed = true;
+      // A thread that broke lets go of its files a moment later; until then they cannot be written.
+      await this.removeWhenFree(destination);
       return false;
+    }
+  }
+
+  /**
+   * Removes a file, waiting a little while it is still held: a sealing thread that was stopped
+   * or broke lets go of its files a moment after it was heard of.
+   */
+  private async removeWhenFree(path: string): Promise<void> {
+    for (let wait = 20; ; wait *= 2) {
+      try {
+        await this.fs.remove(path);
+        return;
+      } catch (err) {
+        if (wait > FREE_WAIT_MS) throw err;
+        await new Promise((resolve) => setTimeout(resolve, wait));
+      }
     }
   }
 }

@@ -74,8 +74,9 @@ export interface CryptoEngine {
   /**
    * Block-encrypts a whole file off the calling thread, in the format of `BlockFileEncryptor`;
    * null where the engine cannot. A failure leaves no destination, and the caller seals it itself.
+   * An abort of the signal stops it; the stream fails once the thread has let go of both files.
    */
-  sealFileOffThread?(name: string, source: string, destination: string, blockSize: number): Observable<void> | null;
+  sealFileOffThread?(name: string, source: string, destination: string, blockSize: number, signal?: AbortSignal): Observable<void> | null;
 
   initCryptoLib(): Observable<void>;
   generateKey(name: string): Observable<void>;

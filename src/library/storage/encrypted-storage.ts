@@ -87,7 +87,7 @@ export class EncryptedStorage {
   ) {
     const now = options.now ?? (() => new Date());
     this.keyTable = new KeyTable(kv, options.keyTable);
-    this.gate = new StoreGate(kv, options.legacyDatabase ?? new AbsentLegacyDatabase(), () => this.binaries.removeStaleUploadCopies());
+    this.gate = new StoreGate(kv, options.legacyDatabase ?? new AbsentLegacyDatabase(), () => this.binaries.removeLeftovers(kv));
     this.keys = new MasterKeys(platform.crypto, () => {
       this.accounts.cache.clear();
       this.connections.cache.clear();
@@ -435,8 +435,9 @@ export class EncryptedStorage {
 
   /**
    * Stores a doc's content: the fill step gets the full path of the file to fill and yields the
-   * new `hasData`. Unsubscribing stops the fill step (the download) at once; once the content is
-   * there the write runs to its end, so that what is stored stays consistent.
+   * new `hasData`. Unsubscribing stops the fill step (the download) at once, and the sealing
+   * within one piece, leaving no plain or partly sealed file; once the content is sealed the
+   * write runs to its end, so that what is stored stays consistent.
    */
   writeBinary(
     accountId: string,

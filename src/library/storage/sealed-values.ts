@@ -77,7 +77,11 @@ export class SealedValues {
 
   /**
    * Writes the values, sealed unless `plain`, in chunks of one store write each where the store
-   * can (`setMany`); `landed` is told of each value once its chunk is stored.
+   * can (`setMany`); `landed` is told of each value once its chunk is stored. A chunk lands whole
+   * or not at all: on a failure the chunks before it stay stored (and were told), that chunk and
+   * the ones after it are not written, and the call rejects. Without `setMany` each value is
+   * written on its own and told as it lands; a failure rejects the call, and the others that
+   * landed stay stored and were told.
    */
   async writeMany<T>(kv: KeyValueStore, entries: Array<[string, T]>, plain: boolean, landed: (value: T) => void): Promise<void> {
     const setMany = kv.setMany?.bind(kv);

@@ -84,7 +84,40 @@ describe('readiness gate and migration', () => {
     await collect(storage.getAccountList());
     expect({ stale1: await fs.exists(files.stale1), stale2: await fs.exists(files.stale2) }).toEqual({ stale1: false, stale2: false });
     expect({ binary: await fs.exists(files.binary), other: await fs.exists(files.other) }).toEqual({ binary: true, other: true });
-    expect(logged()).toContain('Storage: Removed decrypted upload copy _tmp_upload_k3j9 left by an earlier run');
+    expect(logged()).toContain('Storage: Removed _tmp_upload_k3j9 left by an earlier run');
+  });
+
+  it('removes every readable copy and every plain file of an earlier run, with their handle records, before the store can be unlocked', async () => {
+    const { fs, kv } = env.platform;
+    const text = new TextEncoder().encode('plain document text');
+    const data = (...parts: string[]) => fs.dataDirectory + parts.join('/');
+    const share = (...parts: string[]) => fs.shareDirectory + ['q7share', ...parts].join('/');
+    const left = {
+      copy: share('S1~2FB1', 'Invoice.pdf'),
+      download: data('S1', '_tmp_unenc_B2'),
+      halfSealed: data('S1', '_tmp_enc_B2'),
+      upload: data('S2', '_tmp_upload_k3j9'),
+      picked: data('S2', '_q7app_tmp_a1_b2'),
+    };
+    const kept = { binary: data('S1', 'B1'), note: data('S2', 'notes_tmp_unenc_') };
+    for (const path of [...Object.values(left), ...Object.values(kept)]) {
+      await fs.createDir(path.slice(0, path.lastIndexOf('/')));
+      await fs.writeFile(path, text);
+    }
+    const handle = (connection: string, id: string, hasData: boolean) => ({ path: connection + '/' + id, id, hasData, syncDate: new Date(0).toISOString(), isEncrypted: false });
+    await kv.set('Q7ObjS1binaryhandle_tmp_unenc_B2', handle('S1', '_tmp_unenc_B2', true));
+    await kv.set('Q7ObjS2binaryhandle_q7app_tmp_a1_b2', handle('S2', '_q7app_tmp_a1_b2', true));
+    await kv.set('Q7ObjS1binaryhandleB1', handle('S1', 'B1', true));
+
+    const storage = new EncryptedStorage(kv, fs, env.platform);
+    // The first operation of a start is the status the locker asks for, while the store is locked.
+    await collect(storage.getAccountList());
+    expect(storage.isLocked()).toBe(true);
+    const exists = async (paths: Record<string, string>) => Object.fromEntries(await Promise.all(Object.entries(paths).map(async ([k, p]) => [k, await fs.exists(p)])));
+    expect(await exists(left)).toEqual({ copy: false, download: false, halfSealed: false, upload: false, picked: false });
+    expect(await exists(kept)).toEqual({ binary: true, note: true });
+    expect(await fs.exists(share())).toBe(false);
+    expect((await kv.keys()).filter((k) => k.includes('binaryhandle')).sort()).toEqual(['Q7ObjS1binaryhandleB1']);
   });
 
   it('fails the waiting operation when the key-value store cannot open', async () => {

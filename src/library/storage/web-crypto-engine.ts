@@ -120,11 +120,11 @@ export class WebCryptoEngine extends SodiumCryptoEngine {
   readonly piecewise: PiecewiseSealing;
 
   /** The platform seals a whole binary file on a thread of its own where it can. */
-  sealFileOffThread(name: string, source: string, destination: string, blockSize: number): Observable<void> | null {
+  sealFileOffThread(name: string, source: string, destination: string, blockSize: number, signal?: AbortSignal): Observable<void> | null {
     const offThread = this.platform.sealBlockFileOffThread;
     if (!offThread) return null;
     const key = this.platformKey(name);
-    return offThread.call(this.platform, key, source, destination, blockSize);
+    return offThread.call(this.platform, key, source, destination, blockSize, signal);
   }
 
   private platformKey(name: string): AesKey {

@@ -643,7 +643,7 @@ export class SyncQueue {
               release();
               throw new AppError(4002, 'Sync stopped');
             }
-            return this.client.downloadDoc(this.session, fileId, doc.id, path).pipe(
+            return this.client.downloadDoc(this.session, fileId, doc.id, path, doc.bytes).pipe(
               takeUntil(this.halted),
               last(undefined, null),
               map((done) => {

@@ -51,6 +51,24 @@ describe('block-file workers of the page', () => {
   });
 
   it.each([
+    ['during the seal', false],
+    ['before it was sent', true],
+  ])('on an abort %s tells the worker to stop once and ends only when the worker answers', async (_, early) => {
+    const { workers, client, key } = pool();
+    const stop = new AbortController();
+    if (early) stop.abort();
+    let ended: string | null = null;
+    client.seal(key, '/data/S1/a', '/data/S1/sealed-a', 1000, stop.signal).subscribe({ error: (err: Error) => (ended = err.message), complete: () => (ended = 'done') });
+    stop.abort();
+    expect(workers[0]!.sent.map((m) => m.type)).toEqual(['seal', 'stop']);
+    // The worker still holds both files: the stream waits for it.
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(ended).toBeNull();
+    workers[0]!.answer({ id: 1, error: 'Stopped' });
+    expect(ended).toBe('Block file worker: Stopped');
+  });
+
+  it.each([
     ['answers that it can never seal here', (w: FakeWorker) => w.answer({ id: 1, error: 'no sync access', unavailable: true })],
     ['does not start', (w: FakeWorker) => w.dispatchEvent(new Event('error', { cancelable: true }))],
   ])('fails every request at once after a worker %s', async (_, breakIt) => {

@@ -32,7 +32,13 @@ export class BlockFileWorker {
 
   constructor(private readonly createWorker: () => Worker) {}
 
-  seal(key: AesKey, source: string, destination: string, blockSize: number): Observable<void> {
+  /**
+   * Seals the source into the destination in a worker. Unsubscribing tells the worker to stop.
+   * An abort of the signal does the same but keeps the stream: it fails once the worker has
+   * closed both files and removed the destination (or completes when the seal was done by
+   * then), so that the caller can remove the source at once.
+   */
+  seal(key: AesKey, source: string, destination: string, blockSize: number, signal?: AbortSignal): Observable<void> {
     return new Observable<void>((subscriber) => {
       let started: Started;
       try {
@@ -42,18 +48,28 @@ export class BlockFileWorker {
         return;
       }
       const id = this.nextId++;
+      let stopSent = false;
+      const sendStop = () => {
+        if (stopSent || !this.waiting.has(id)) return;
+        stopSent = true;
+        started.worker.postMessage({ type: 'stop', id } satisfies BlockFileRequest);
+      };
       started.busy++;
       this.waiting.set(id, (answer) => {
         started.busy--;
+        signal?.removeEventListener('abort', sendStop);
         if (answer.unavailable) this.stop(answer.error ?? 'unavailable');
         if (answer.error === undefined) subscriber.complete();
         else subscriber.error(new Error('Block file worker: ' + answer.error));
       });
       started.worker.postMessage({ type: 'seal', id, key: key.handle as CryptoKey, source, destination, blockSize } satisfies BlockFileRequest);
+      if (signal?.aborted) sendStop();
+      else signal?.addEventListener('abort', sendStop, { once: true });
       return () => {
+        signal?.removeEventListener('abort', sendStop);
+        sendStop();
         if (!this.waiting.delete(id)) return;
         started.busy--;
-        started.worker.postMessage({ type: 'stop', id } satisfies BlockFileRequest);
       };
     });
   }

@@ -5,7 +5,6 @@
  * page free. It also writes the page's downloads into their files, the same way. One worker
  * serves every request of the page.
  */
-import type { Subscription } from 'rxjs';
 import { errorText } from '../../library/storage/storage-types';
 import { WebCryptoPlatformCrypto } from '../shared/web-crypto';
 import { sealWithSyncFiles, SyncHandleFiles, writeAllAt, type SyncFile } from '../shared/sync-handle-files';
@@ -20,7 +19,28 @@ const scope = globalThis as unknown as {
 };
 
 const crypto = new WebCryptoPlatformCrypto(globalThis.crypto);
-const running = new Map<number, Subscription>();
+
+/** A seal from its request to its answer: a stop is heard while its files open, and while it runs. */
+interface Seal {
+  stopped: boolean;
+  files: SyncHandleFiles | null;
+}
+const seals = new Map<number, Seal>();
+const STOPPED = 'Stopped';
+
+/**
+ * A turn of the worker's message loop: while a seal goes from one piece to the next, the page's
+ * messages would wait until it ended; a message to itself, queued behind them, lets them in.
+ */
+const turns = new MessageChannel();
+const resumes: Array<() => void> = [];
+turns.port1.onmessage = () => resumes.shift()?.();
+function nextTurn(): Promise<void> {
+  return new Promise((resolve) => {
+    resumes.push(resolve);
+    turns.port2.postMessage(null);
+  });
+}
 
 type WriteStep = Extract<BlockFileRequest, { type: 'write-chunk' | 'write-close' | 'write-abort' }>;
 
@@ -37,10 +57,13 @@ const writes = new Map<number, OpenWrite>();
 scope.addEventListener('message', (event) => {
   const request = event.data;
   switch (request.type) {
-    case 'stop':
-      running.get(request.id)?.unsubscribe();
-      running.delete(request.id);
+    case 'stop': {
+      const stopping = seals.get(request.id);
+      if (!stopping) return;
+      stopping.stopped = true;
+      stopping.files?.stop();
       return;
+    }
     case 'seal':
       void seal(request);
       return;
@@ -121,36 +144,52 @@ function discard(write: OpenWrite): Promise<void> {
   return write.parent.removeEntry(write.name).catch(() => undefined);
 }
 
+/**
+ * Seals the source into the destination. A stop ends it within one piece: the encryptor's next
+ * read fails, it drops the destination, and both handles are closed before the answer goes, so
+ * that the page can remove the plain source as soon as it hears.
+ */
 async function seal(request: Extract<BlockFileRequest, { type: 'seal' }>): Promise<void> {
   const { id, key, source, destination, blockSize } = request;
   if (!hasSyncAccess()) {
     scope.postMessage({ id, error: 'No synchronous file access in this browser', unavailable: true });
     return;
   }
-  let files: SyncHandleFiles | null = null;
+  const state: Seal = { stopped: false, files: null };
+  seals.set(id, state);
+  const goOn = () => {
+    if (state.stopped) throw new Error(STOPPED);
+  };
   let target: { parent: FileSystemDirectoryHandle; name: string } | null = null;
   let from: SyncFile | null = null;
+  let to: SyncFile | null = null;
   try {
     const plain = await fileAt(source, false);
+    goOn();
     from = await (plain.handle as SyncHandleCapable).createSyncAccessHandle();
+    goOn();
     const sealed = await fileAt(destination, true);
     target = sealed;
-    const to = await (sealed.handle as SyncHandleCapable).createSyncAccessHandle();
-    files = new SyncHandleFiles(source, from, destination, to, () => sealed.parent.removeEntry(sealed.name));
-    const open = files;
+    goOn();
+    to = await (sealed.handle as SyncHandleCapable).createSyncAccessHandle();
+    const files = new SyncHandleFiles(source, from, destination, to, () => sealed.parent.removeEntry(sealed.name), nextTurn);
+    state.files = files;
+    goOn();
     await new Promise<void>((resolve, reject) => {
-      const subscription = sealWithSyncFiles(crypto, { handle: key }, open, source, destination, blockSize).subscribe({ error: reject, complete: resolve });
-      if (!subscription.closed) running.set(id, subscription);
+      sealWithSyncFiles(crypto, { handle: key }, files, source, destination, blockSize).subscribe({ error: reject, complete: resolve });
     });
     scope.postMessage({ id });
   } catch (err) {
     // The encryptor drops its destination itself; this covers failures before it started.
-    if (files) files.release();
-    else from?.close();
+    if (state.files) state.files.release();
+    else {
+      if (from) closeQuietly(from);
+      if (to) closeQuietly(to);
+    }
     await target?.parent.removeEntry(target.name).catch(() => undefined);
-    scope.postMessage({ id, error: errorText(err) });
+    scope.postMessage({ id, error: state.stopped ? STOPPED : errorText(err) });
   } finally {
-    running.delete(id);
+    seals.delete(id);
   }
 }
 

@@ -85,7 +85,10 @@ function browserCrypto(options: BrowserPlatformOptions, blockFiles: BlockFileWor
     : () => new Worker(new URL('./password-hash.worker', import.meta.url), { type: 'module' });
   Object.assign(crypto, { hashPasswordOffThread: (request: Parameters<typeof hashInWorker>[1]) => hashInWorker(createWorker, request) });
   if (blockFiles) {
-    Object.assign(crypto, { sealBlockFileOffThread: (key: AesKey, source: string, destination: string, blockSize: number) => blockFiles.seal(key, source, destination, blockSize) });
+    Object.assign(crypto, {
+      sealBlockFileOffThread: (key: AesKey, source: string, destination: string, blockSize: number, signal?: AbortSignal) =>
+        blockFiles.seal(key, source, destination, blockSize, signal),
+    });
   }
   if (options.recordWorker) {
     const batches = new OffThreadAes();

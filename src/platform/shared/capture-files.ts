@@ -14,11 +14,19 @@ export class CaptureFiles {
   private readonly blobs = new Map<string, Blob>();
   private readonly urls = new Map<string, string>();
   private counter = 0;
+  /**
+   * The captures an earlier run of the app left (it ended before they were uploaded or
+   * dropped) go when the facility is made, at the platform's start: plain photos and files must
+   * not outlive their run. This run's first capture waits for it, so none of its own is lost.
+   */
+  private readonly leftoversGone: Promise<void>;
 
   constructor(
     private readonly fs: FileSystem,
     readonly area: string,
-  ) {}
+  ) {
+    this.leftoversGone = fs.remove(this.folder).catch(() => undefined);
+  }
 
   get folder(): string {
     return joinPath(this.fs.shareDirectory, CAPTURE_FOLDER, this.area) + '/';
@@ -26,6 +34,7 @@ export class CaptureFiles {
 
   /** Stores the data under the name (made safe) in a new folder; gives its path. */
   async save(data: Blob | Uint8Array, name: string): Promise<string> {
+    await this.leftoversGone;
     const folder = joinPath(this.folder, `${Date.now().toString(36)}-${(this.counter++).toString(36)}${Math.random().toString(36).slice(2, 8)}`);
     await this.fs.createDir(folder);
     const path = joinPath(folder, safeFileName(name, 'capture'));

@@ -61,6 +61,32 @@ describe('IdbKeyValueStore on fake-indexeddb', () => {
     expect(await store.get('Q7Obj199')).toEqual({ i: 199 });
   });
 
+  // An entry that cannot be stored, at the head, in the middle or at the end of a batch that also
+  // overwrites a stored key: the batch rejects and leaves every key as it was.
+  it.each([
+    { at: 'head', bad: ['bad', () => 1] },
+    { at: 'middle', bad: ['bad', Symbol('no clone')] },
+    { at: 'end', bad: [{ not: 'a key' }, 'value'] },
+    { at: 'middle', bad: [undefined, 'value'] },
+    { at: 'end', bad: ['bad', new WeakMap()] },
+  ] as Array<{ at: 'head' | 'middle' | 'end'; bad: [unknown, unknown] }>)('writes none of a batch whose $at entry cannot be stored (%#)', async ({ at, bad }) => {
+    const store = new IdbKeyValueStore(new IDBFactory(), 'kv-none');
+    await store.set('kept', 'old');
+    const good: Array<[string, unknown]> = [
+      ['kept', 'new'],
+      ['a', { n: 1 }],
+      ['b', [1, 2]],
+    ];
+    const entry = bad as [string, unknown];
+    const batch = at === 'head' ? [entry, ...good] : at === 'end' ? [...good, entry] : [good[0]!, entry, ...good.slice(1)];
+    await expect(store.setMany(batch)).rejects.toBeTruthy();
+    expect(await store.getMany(['kept', 'a', 'b', 'bad'])).toEqual(['old', null, null, null]);
+    expect(await store.keys()).toEqual(['kept']);
+    // The store goes on working: the good entries alone land.
+    await store.setMany(good);
+    expect(await store.getMany(['kept', 'a', 'b'])).toEqual(['new', { n: 1 }, [1, 2]]);
+  });
+
   it('rejects ready() when the database cannot be opened', async () => {
     const broken = {
       open() {

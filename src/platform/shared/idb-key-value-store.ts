@@ -1,4 +1,4 @@
-import { del, get, getMany, keys, promisifyRequest, set, setMany, type UseStore } from 'idb-keyval';
+import { del, get, getMany, keys, promisifyRequest, set, type UseStore } from 'idb-keyval';
 import type { KeyValueStore } from '../key-value-store';
 
 const OBJECT_STORE = 'keyval';
@@ -39,13 +39,32 @@ export class IdbKeyValueStore implements KeyValueStore {
     return (await getMany(keyList, this.useStore)).map((value) => (value === undefined ? null : value));
   }
 
-  /** One write transaction for all the entries: all land or none. */
-  setMany(entries: Array<[string, unknown]>): Promise<void> {
-    if (entries.length === 0) return Promise.resolve();
-    return setMany(
-      entries.map(([key, value]) => [key, value === undefined ? null : value]),
-      this.useStore,
-    );
+  /**
+   * One write transaction for all the entries: all land or none. An entry that cannot be stored
+   * (a value IndexedDB cannot clone, a key it does not take) aborts the transaction, so that the
+   * entries put before it are undone too, and the call rejects with that entry's failure.
+   */
+  async setMany(entries: Array<[string, unknown]>): Promise<void> {
+    if (entries.length === 0) return;
+    const db = await this.open();
+    const tx = db.transaction(OBJECT_STORE, 'readwrite');
+    const ended = new Promise<void>((resolve, reject) => {
+      tx.oncomplete = () => resolve();
+      tx.onerror = (event) => reject((event.target as IDBRequest | null)?.error ?? tx.error);
+      tx.onabort = () => reject(tx.error ?? new DOMException('The write was aborted', 'AbortError'));
+    });
+    const store = tx.objectStore(OBJECT_STORE);
+    for (const [key, value] of entries) {
+      try {
+        // undefined is no JSON value and would read back as "absent"; store null like JSON does.
+        store.put(value === undefined ? null : value, key);
+      } catch (err) {
+        ended.catch(() => undefined);
+        tx.abort();
+        throw err;
+      }
+    }
+    await ended;
   }
 
   remove(key: string): Promise<void> {

@@ -23,6 +23,7 @@ export interface SyncFile {
  */
 export class SyncHandleFiles implements BlockFileSystem {
   private released = false;
+  private stopped = false;
 
   constructor(
     private readonly sourcePath: string,
@@ -31,6 +32,11 @@ export class SyncHandleFiles implements BlockFileSystem {
     private readonly destination: SyncFile,
     /** Removes the destination file (its handle is closed by then). */
     private readonly dropDestination: () => Promise<void>,
+    /**
+     * Awaited before each read: lets the thread hear its messages (a stop) between pieces, which
+     * it would not while one piece follows the other.
+     */
+    private readonly pause: () => Promise<void> = () => Promise.resolve(),
   ) {}
 
   async size(path: string): Promise<number> {
@@ -38,6 +44,7 @@ export class SyncHandleFiles implements BlockFileSystem {
   }
 
   async readBlock(path: string, offset: number, length: number, into?: Uint8Array): Promise<Uint8Array> {
+    await this.pause();
     const file = this.file(path, this.sourcePath, this.source);
     const out = into && into.length >= length ? into.subarray(0, length) : new Uint8Array(length);
     let got = 0;
@@ -53,6 +60,14 @@ export class SyncHandleFiles implements BlockFileSystem {
     const file = this.file(path, this.destinationPath, this.destination);
     file.truncate(0);
     return new SyncHandleWriter(path, file, () => this.release(), this.dropDestination);
+  }
+
+  /**
+   * From now on every read and every new output fails, so that an encryptor at work stops at
+   * its next piece and drops its destination (which closes both handles).
+   */
+  stop(): void {
+    this.stopped = true;
   }
 
   /** Closes both handles (once). */
@@ -71,6 +86,7 @@ export class SyncHandleFiles implements BlockFileSystem {
   private file(path: string, expected: string, file: SyncFile): SyncFile {
     if (path !== expected) throw new FileSystemError('EIO', `Not open here: ${path}`);
     if (this.released) throw new FileSystemError('EIO', `Closed: ${path}`);
+    if (this.stopped) throw new FileSystemError('EIO', `Stopped: ${path}`);
     return file;
   }
 }

@@ -20,7 +20,8 @@ export class HtmlDialogPage implements OnInit, AfterViewInit {
   @Input() pageMode = false;
   @Input() title = '';
 
-  private readonly modal = inject(IonModalToken, { optional: true });
+  // Not named "modal": the toolkit reserves that property on a modal's component.
+  private readonly ownModal = inject(IonModalToken, { optional: true });
   private readonly untrusted = inject(UntrustedHtml);
   private readonly pageframe = viewChild<ElementRef<HTMLIFrameElement>>('pageframe');
 
@@ -42,6 +43,6 @@ export class HtmlDialogPage implements OnInit, AfterViewInit {
   }
 
   close(): Promise<boolean> {
-    return this.modal?.dismiss() ?? Promise.resolve(false);
+    return this.ownModal?.dismiss() ?? Promise.resolve(false);
   }
 }

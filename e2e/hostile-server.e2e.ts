@@ -98,13 +98,16 @@ describe.skipIf(!chromium)('hostile server content in the browser', () => {
     `<form action="${otherUrl}/steal" method="get">Password: <input type="password" name="pw"><button type="submit">Sign in</button></form>` +
     `<p class="plain">Plain <b>text</b></p>`;
 
+  /** A value with the other server's address in place of "OTHER". */
+  const withOther = <T>(value: T): T => JSON.parse(JSON.stringify(value).replaceAll('OTHER', otherUrl)) as T;
+
   function dataSet(change: (content: ContentModel) => void = () => undefined): DataSet {
     const set = contentPagesDataSet();
     const content = set.content as unknown as ContentModel;
     // A plain script action whose answer a test replaces with what a hostile server would send.
     content.domains[CONTENT_DOMAIN]!.actions!.push({ title: 'Ask the server', icon: 'help', style: 'button', callScript: 'appDemoEcho', callScriptParameters: { text: 'Fine.' } } as ActionRecord);
     change(content);
-    return JSON.parse(JSON.stringify(set).replaceAll('OTHER', otherUrl)) as DataSet;
+    return withOther(set);
   }
 
   const addActions = (...actions: ActionRecord[]) => (content: ContentModel) => content.domains[CONTENT_DOMAIN]!.actions!.push(...actions);
@@ -156,6 +159,17 @@ describe.skipIf(!chromium)('hostile server content in the browser', () => {
     expect(await send.evaluate((el) => getComputedStyle(el).position)).not.toBe('fixed');
   }
 
+  /** The dialog of that title shows inert; its cancel leaves nothing run, fetched or logged. */
+  async function cancelInertDialog(page: Page, title: string): Promise<void> {
+    await expect.poll(() => alert(page).locator('.alert-title').textContent(), WAIT).toBe(title);
+    await expectInertDialog(page);
+    await alert(page).getByRole('button', { name: 'Cancel' }).click();
+    await page.waitForTimeout(300);
+    expect(await ran(page)).toBe(0);
+    expect(elsewhere).toEqual([]);
+    expect(problems).toEqual([]);
+  }
+
   it('an action dialog whose inputs and buttons carry handlers and styles runs nothing, restyles nothing and keeps the plain attributes; so does one a script answers', async () => {
     const page = await openHome(dataSet(addActions(hostileDialog('Hostile dialog'))));
     await button(page, 'Hostile dialog').click();
@@ -167,15 +181,23 @@ describe.skipIf(!chromium)('hostile server content in the browser', () => {
     expect(await ran(page)).toBe(0);
 
     // The same dialog as a step of a script's answer (the way a replayed offline action shows one).
-    answerSteps([{ nextStep: 'showAction', action: JSON.parse(JSON.stringify(hostileDialog('Asked by the script')).replaceAll('OTHER', otherUrl)) }]);
+    answerSteps([{ nextStep: 'showAction', action: withOther(hostileDialog('Asked by the script')) }]);
     await button(page, 'Ask the server').click();
-    await expect.poll(() => alert(page).locator('.alert-title').textContent(), WAIT).toBe('Asked by the script');
-    await expectInertDialog(page);
-    await alert(page).getByRole('button', { name: 'Cancel' }).click();
-    await page.waitForTimeout(300);
-    expect(await ran(page)).toBe(0);
-    expect(elsewhere).toEqual([]);
-    expect(problems).toEqual([]);
+    await cancelInertDialog(page, 'Asked by the script');
+  });
+
+  it("the dialog a replayed offline action's answer asks for runs nothing and restyles nothing", async () => {
+    const queued = { title: 'Note later', icon: 'cloud-outline', style: 'button', offline: 'on', callScript: 'appDemoEcho', callScriptParameters: { text: 'Later.' } };
+    const page = await openHome(dataSet(addActions(queued as ActionRecord)));
+    await page.context().setOffline(true);
+    await expect.poll(() => page.evaluate(() => navigator.onLine), WAIT).toBe(false);
+    await button(page, 'Note later').click();
+    // Queued without a word (the account asks for no confirmation); the next sync replays it.
+    await page.waitForTimeout(1000);
+    expect(await page.locator('ion-alert').count()).toBe(0);
+    answerSteps([{ nextStep: 'showAction', action: withOther(hostileDialog('Asked at replay')) }]);
+    await page.context().setOffline(false);
+    await cancelInertDialog(page, 'Asked at replay');
   });
 
   it('an HTML message and a text step with a style block, a fixed layer and a password form hide, cover and send nothing', async () => {

@@ -250,7 +250,7 @@ describe.skipIf(!chromium)('quick-view gadget in the browser', () => {
     await expect.poll(logouts, WAIT).toBe(before + 1);
   });
 
-  it('a page the gadget frame goes on to, on a second loopback port, is not loaded, sent nothing and obeyed in nothing; the browser closes and logs out', async () => {
+  it('a page the gadget frame goes on to, on a second loopback port or elsewhere on its origin, is not loaded, sent nothing and obeyed in nothing; the browser closes and logs out', async () => {
     // The other page asks for everything the gadget may ask, at once, on load and later, and reports what it got to its own server.
     const reports: string[] = [];
     const pages: string[] = [];
@@ -272,32 +272,37 @@ describe.skipIf(!chromium)('quick-view gadget in the browser', () => {
     });
     await new Promise<void>((resolve) => other.listen(0, '127.0.0.1', resolve));
     const elsewhere = `http://127.0.0.1:${(other.address() as AddressInfo).port}/elsewhere`;
+    const uploads = () => suite.standIn.log.entries().filter((e) => e.path === '/srv/uploadDrop').length;
+    const requested = (path: string) => suite.standIn.log.entries().filter((e) => e.path === path).length;
     try {
       await open();
-      await openGadget('Away', [doc('T1', 'secret-name.pdf')], 'P-5001');
-      const frame = await gadgetFrame();
-      await frame.evaluate(() => gadget.send('GET_CURRENT_SELECTION'));
-      await expect.poll(() => received(frame), WAIT).toHaveLength(1);
-      await expect.poll(() => overlay().isVisible(), WAIT).toBe(true);
-      const before = logouts();
-      const uploads = () => suite.standIn.log.entries().filter((e) => e.path === '/srv/uploadDrop').length;
-      const uploadsBefore = uploads();
+      // Another port, and another page of the gadget's own origin.
+      for (const target of [elsewhere, `${suite.url}/jsp/elsewhere`]) {
+        await openGadget('Away', [doc('T1', 'secret-name.pdf')], 'P-5001');
+        const frame = await gadgetFrame();
+        await frame.evaluate(() => gadget.send('GET_CURRENT_SELECTION'));
+        await expect.poll(() => received(frame), WAIT).toHaveLength(1);
+        await expect.poll(() => overlay().isVisible(), WAIT).toBe(true);
+        const before = logouts();
+        const uploadsBefore = uploads();
 
-      // The user follows a link in the gadget.
-      await frame.evaluate((href) => {
-        const link = document.createElement('a');
-        link.href = href;
-        link.textContent = 'More';
-        document.body.appendChild(link);
-        link.click();
-      }, elsewhere);
-      await overlay().waitFor({ state: 'detached', ...WAIT });
-      await expect.poll(logouts, WAIT).toBe(before + 1);
-      await page.waitForTimeout(1000);
-      // The frame's policy keeps it from loading the other page at all.
-      expect(pages).toEqual([]);
-      expect(reports).toEqual([]);
-      expect(uploads()).toBe(uploadsBefore);
+        // The user follows a link in the gadget.
+        await frame.evaluate((href) => {
+          const link = document.createElement('a');
+          link.href = href;
+          link.textContent = 'More';
+          document.body.appendChild(link);
+          link.click();
+        }, target);
+        await overlay().waitFor({ state: 'detached', ...WAIT });
+        await expect.poll(logouts, WAIT).toBe(before + 1);
+        await page.waitForTimeout(1000);
+        // The frame's policy keeps it from loading the other page at all.
+        expect(pages).toEqual([]);
+        expect(requested('/jsp/elsewhere')).toBe(0);
+        expect(reports).toEqual([]);
+        expect(uploads()).toBe(uploadsBefore);
+      }
       expect(lines.filter((l) => l.includes('secret-name'))).toEqual([]);
     } finally {
       other.closeAllConnections();

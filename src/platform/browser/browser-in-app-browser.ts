@@ -15,10 +15,10 @@ const DEFAULT_CLOSE_COLOR = '#3880ff';
  *
  * Only the document the app opened is spoken to. A page the frame goes on to (a link, a form, a
  * script's navigation) shares the frame's window, and sandboxed it has the origin "null" too, so
- * a page of the app's own origin is held in a holder document of ours: its policy lets the page
- * go nowhere but its own origin, and it relays the page's messages and the app's answers. Once
- * the page (or a frame without holder) loads a second document, the browser closes (its exit
- * event follows): nothing more is sent or obeyed.
+ * a page of the app's own origin is held in a holder document of ours: its policy lets the page's
+ * frame load nothing but the page's own address, and it relays the page's messages and the app's
+ * answers. Once the page (or a frame without holder) loads a second document, the browser
+ * closes (its exit event follows): nothing more is sent or obeyed.
  *
  * A frame cannot be given the server's session cookie ("cookieString"): the page has to
  * authenticate by the session string in its address.
@@ -173,13 +173,15 @@ function randomMark(): string {
 
 /**
  * The holder of a page of the app's own origin (sandboxed, so without that origin): the page in a
- * frame of its own, which its policy lets load documents of that origin only; the page's
+ * frame of its own, which its policy lets load that page's address only (with any query); the page's
  * messages go up to the app and the app's down to the page, until the page loads a second
  * document: then the holder sends `leftMark` and relays nothing more.
  */
 function holderDocument(url: URL, leftMark: string): string {
   const literal = (value: string) => JSON.stringify(value).replace(/</g, '\\u003c');
-  const policy = `default-src 'none'; script-src 'unsafe-inline'; style-src 'unsafe-inline'; frame-src ${url.origin}`;
+  // The page's own address (any query): ";" and "," would end the policy's directive or list.
+  const page = url.origin + url.pathname.replace(/;/g, '%3B').replace(/,/g, '%2C');
+  const policy = `default-src 'none'; script-src 'unsafe-inline'; style-src 'unsafe-inline'; frame-src ${page}`;
   return `<!doctype html><html><head><meta charset="utf-8">
 <meta http-equiv="Content-Security-Policy" content="${policy.replace(/"/g, '&quot;')}">
 <style>html,body{margin:0;height:100%;overflow:hidden}iframe{display:block;width:100%;height:100%;border:0;background:#fff}</style>

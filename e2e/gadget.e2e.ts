@@ -6,6 +6,8 @@
 import type { Browser, BrowserContext, Frame, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { writeCameraVideo } from '../scripts/camera-fixture.ts';
@@ -248,8 +250,14 @@ describe.skipIf(!chromium)('quick-view gadget in the browser', () => {
       </script>`;
       document.body.appendChild(card);
     });
-    await expect.poll(() => Boolean(page.frames().find((f) => f.url() === 'about:srcdoc')), WAIT).toBe(true);
-    const cardFrame = page.frames().find((f) => f.url() === 'about:srcdoc')!;
+    // The card's frame by its element: the gadget's holder is a srcdoc frame too.
+    const isCard = async (f: Frame) => f.url() === 'about:srcdoc' && (await (await f.frameElement()).getAttribute('class')) === 'card-html-test';
+    const findCard = async () => {
+      for (const f of page.frames()) if (await isCard(f)) return f;
+      return undefined;
+    };
+    await expect.poll(async () => Boolean(await findCard()), WAIT).toBe(true);
+    const cardFrame = (await findCard())!;
     await cardFrame.waitForFunction(() => (window as unknown as { sent?: boolean }).sent === true, undefined, WAIT);
     expect(await overlay().isVisible()).toBe(false);
     // Messages are handled in arrival order: once the gadget's own is answered, the others were seen and dropped.
@@ -301,6 +309,66 @@ describe.skipIf(!chromium)('quick-view gadget in the browser', () => {
     await second.evaluate(() => gadget.send('CLOSE'));
     await overlay().waitFor({ state: 'detached', ...WAIT });
     await expect.poll(logouts, WAIT).toBe(before + 1);
+  });
+
+  it('a page the gadget frame goes on to, on a second loopback port or elsewhere on its origin, is not loaded, sent nothing and obeyed in nothing; the browser closes and logs out', async () => {
+    // The other page asks for everything the gadget may ask, at once, on load and later, and reports what it got to its own server.
+    const reports: string[] = [];
+    const pages: string[] = [];
+    const other = createServer((req, res) => {
+      const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+      if (url.pathname === '/report') {
+        reports.push(url.searchParams.get('data') ?? '');
+        res.writeHead(204).end();
+        return;
+      }
+      pages.push(url.pathname);
+      res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(`<!doctype html><title>Elsewhere</title><p>Another page</p><script>
+        addEventListener('message', (e) => fetch('/report?data=' + encodeURIComponent(String(e.data)), { mode: 'no-cors' }));
+        function ask() { ['APPLICATION_INFO', 'GET_CURRENT_SELECTION', 'UPLOAD', 'CLOSE'].forEach((method) => parent.postMessage({ method }, '*')); }
+        ask();
+        addEventListener('load', ask);
+        setTimeout(ask, 200);
+      </script>`);
+    });
+    await new Promise<void>((resolve) => other.listen(0, '127.0.0.1', resolve));
+    const elsewhere = `http://127.0.0.1:${(other.address() as AddressInfo).port}/elsewhere`;
+    const uploads = () => suite.standIn.log.entries().filter((e) => e.path === '/srv/uploadDrop').length;
+    const requested = (path: string) => suite.standIn.log.entries().filter((e) => e.path === path).length;
+    try {
+      await open();
+      // Another port, and another page of the gadget's own origin.
+      for (const target of [elsewhere, `${suite.url}/jsp/elsewhere`]) {
+        await openGadget('Away', [doc('T1', 'secret-name.pdf')], 'P-5001');
+        const frame = await gadgetFrame();
+        await frame.evaluate(() => gadget.send('GET_CURRENT_SELECTION'));
+        await expect.poll(() => received(frame), WAIT).toHaveLength(1);
+        await expect.poll(() => overlay().isVisible(), WAIT).toBe(true);
+        const before = logouts();
+        const uploadsBefore = uploads();
+
+        // The user follows a link in the gadget.
+        await frame.evaluate((href) => {
+          const link = document.createElement('a');
+          link.href = href;
+          link.textContent = 'More';
+          document.body.appendChild(link);
+          link.click();
+        }, target);
+        await overlay().waitFor({ state: 'detached', ...WAIT });
+        await expect.poll(logouts, WAIT).toBe(before + 1);
+        await page.waitForTimeout(1000);
+        // The frame's policy keeps it from loading the other page at all.
+        expect(pages).toEqual([]);
+        expect(requested('/jsp/elsewhere')).toBe(0);
+        expect(reports).toEqual([]);
+        expect(uploads()).toBe(uploadsBefore);
+      }
+      expect(lines.filter((l) => l.includes('secret-name'))).toEqual([]);
+    } finally {
+      other.closeAllConnections();
+      await new Promise((resolve) => other.close(resolve));
+    }
   });
 
   it('a plan of the stand-in: the gadget asks at once on load and is shown without a script from the test', async () => {

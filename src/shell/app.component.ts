@@ -227,7 +227,11 @@ export class MyApp implements PasswordProvider, AppBlockController {
   getPassword(connection: ServerConnection): Observable<string> {
     return this.prompt({
       title: 'PASSWORD_DIALOG.TITLE',
-      subtitle: this.translate.instant('PASSWORD_DIALOG.SUBTITLE', { username: connection.username, principal: connection.principal }),
+      // The alert's text is HTML: the connection's names are shown as typed, never as markup.
+      subtitle: this.translate.instant('PASSWORD_DIALOG.SUBTITLE', {
+        username: this.dialogCtrl.escapeHtml(String(connection.username ?? '')),
+        principal: this.dialogCtrl.escapeHtml(String(connection.principal ?? '')),
+      }),
       input: { name: 'password', type: 'password', placeholder: 'PASSWORD_DIALOG.PLACEHOLDER' },
       button: 'PASSWORD_DIALOG.BUTTON',
       cancelled: 'Password query aborted by user',

@@ -4,6 +4,7 @@ import { TranslateService } from '@ngx-translate/core';
 import { firstValueFrom, lastValueFrom, Observable } from 'rxjs';
 import { AppError, isAppError, isOfflineCode } from '../../library/app-error';
 import type { ReplayScriptResult } from '../../library/callbacks';
+import { parseServerErrorText, serverErrorOf } from '../../library/client/server-error';
 import type { Account, ActionRecord, FileRecord, Folder } from '../../library/records';
 import type { OfflineAction, ScriptParam, ScriptResultStep } from '../../library/sync/offline-action-types';
 import { PLATFORM, Q7 } from '../core/tokens';
@@ -29,6 +30,7 @@ import {
   stepsFromReturnValue,
 } from './action.rules';
 import { UntrustedHtml } from '../core/untrusted-html';
+import { plainAttributes } from './dialog-attributes';
 
 /** Where an action runs: the account, and the file or folder it was offered on. */
 interface ActionContext {
@@ -206,8 +208,10 @@ export class ActionProvider {
     let pressed: { button: Record<string, unknown>; data: unknown } | null = null;
     const buttons = (Array.isArray(action.buttons) ? action.buttons : []).filter((b) => !!b && typeof b === 'object');
     const alertButtons = buttons.map((button) => {
-      const { appHandlerScript: _script, handler: _handler, ...rest } = button as Record<string, unknown>;
+      const { appHandlerScript: _script, handler: _handler, htmlAttributes, ...rest } = button as Record<string, unknown>;
       const copy: Record<string, unknown> = { ...rest, text: textOf(button['text']) };
+      const attributes = plainAttributes(htmlAttributes);
+      if (attributes) copy['htmlAttributes'] = attributes;
       if (button.role !== 'cancel') {
         copy['handler'] = (data: unknown) => {
           pressed = { button, data };
@@ -219,7 +223,10 @@ export class ActionProvider {
     const inputs = (Array.isArray(action.inputs) ? action.inputs : [])
       .filter((i) => !!i && typeof i === 'object')
       .map((input) => {
-        const copy: Record<string, unknown> = { ...input };
+        const { attributes: given, ...rest } = input as Record<string, unknown>;
+        const copy: Record<string, unknown> = { ...rest };
+        const attributes = plainAttributes(given);
+        if (attributes) copy['attributes'] = attributes;
         for (const key of ['label', 'placeholder']) if (key in copy) copy[key] = textOf(copy[key]);
         if (input.type === 'date') copy['cssClass'] = appendClass(copy['cssClass'], 'dateInput');
         return copy;
@@ -254,9 +261,15 @@ export class ActionProvider {
         this.kalvant.callScript(account.id, call.scriptName, call.params, file?.id ?? null, null, null, folder?.id ?? null, null),
         { defaultValue: undefined },
       );
-      if (answer && typeof answer === 'object' && 'error' in answer && answer.error) throw answer.error;
+      if (answer && typeof answer === 'object' && 'error' in answer && answer.error) {
+        // The server answered and refused: shown at once, never queued for a replay.
+        await this.setLoading(false);
+        this.dialogCtrl.showError(refusalOf(answer.error));
+        throw new ReportedFailure(answer.error);
+      }
       return stepsFromReturnValue(answer?.returnValue);
     } catch (error) {
+      if (error instanceof ReportedFailure) throw error;
       await this.handleCallScriptError(error, action, context, call);
       throw new ReportedFailure(error);
     }
@@ -422,6 +435,14 @@ export class ActionProvider {
     this.loading = null;
     overlay?.dismiss().catch(() => undefined);
   }
+}
+
+/**
+ * A script's refusal: its own coded text ("//KE/<code>/<text>//") as that code and text, so the
+ * alert shows the server's words and the code line rather than the raw marker.
+ */
+function refusalOf(error: unknown): unknown {
+  return typeof error === 'string' && parseServerErrorText(error) ? serverErrorOf(error) : error;
 }
 
 function structuredCopy<T>(value: T): T {

@@ -21,7 +21,7 @@ describe('IconSpec', () => {
     ['  mdi : mdi-folder  ;  font-size : 2em ', ['mdi', 'mdi-folder'], { 'font-size': '2em' }, undefined],
     ['tooltip: Open the file ', [], {}, 'Open the file'],
     // a value runs to the next ";" and may hold ":"
-    ['background-image:url(data:image/png;base64,xx)', [], { 'background-image': 'url(data:image/png' }, undefined],
+    ['content:"x:y";color:red', [], { content: '"x:y"', color: 'red' }, undefined],
     ['margin:0 auto', [], { margin: '0 auto' }, undefined],
     // texts without a usable pair
     ['', [], {}, undefined],
@@ -39,6 +39,32 @@ describe('IconSpec', () => {
     expect(icon.classes).toEqual(classes);
     expect(icon.styles).toEqual(styles);
     expect(icon.tooltip).toBe(tooltip);
+  });
+
+  it.each([
+    // addresses, in any spelling CSS reads as one
+    ['mdi:mdi-folder;background:url(https://evil.test/p.png)', {}],
+    ['background-image:URL("https://evil.test/p.png");color:red', { color: 'red' }],
+    ['background-image:url(data:image/png;base64,xx)', {}],
+    ['background:\\75 rl(https://evil.test/p.png)', {}],
+    ['background:u\\72l(https://evil.test/p.png)', {}],
+    ['background:ur/**/l(https://evil.test/p.png)', {}],
+    ['--pic:url(https://evil.test/p.png);background:var(--pic)', { background: 'var(--pic)' }],
+    ['background:-webkit-image-set("https://evil.test/p.png" 1x)', {}],
+    ['background:image-set("https://evil.test/p.png" 1x)', {}],
+    ['cursor:url(https://evil.test/c.cur),auto', {}],
+    ['width:expression(alert(1))', {}],
+    ['background:image("https://evil.test/p.png")', {}],
+    // placement outside the icon's box
+    ['position:fixed;inset:0;z-index:99999;font-size:40px', { 'font-size': '40px' }],
+    ['top:0;left:0;right:0;bottom:0;zIndex:5;inset-inline-start:0;insetBlock:0', {}],
+    // every other style stays
+    ['color:#fff;background-color:rgba(0,0,0,.5);border-radius:50%;margin:0 4px;transform:rotate(90deg)', {
+      color: '#fff', 'background-color': 'rgba(0,0,0,.5)', 'border-radius': '50%', margin: '0 4px', transform: 'rotate(90deg)',
+    }],
+    ['font-family:Urlaub Sans;text-shadow:0 0 2px red', { 'font-family': 'Urlaub Sans', 'text-shadow': '0 0 2px red' }],
+  ])('%j keeps the styles %j', (spec, styles) => {
+    expect(IconSpec.getIconObject(spec).styles).toEqual(styles);
   });
 
   it('treats a missing spec as an empty one', () => {

@@ -15,7 +15,10 @@ export interface IconObject {
   raw: string;
   /** For every font pair, the font key and then its value, in the keys' order. */
   classes: string[];
-  /** Every pair that names neither a font nor the tooltip: style property → value. */
+  /**
+   * Every pair that names neither a font nor the tooltip: style property → value; pairs that would
+   * fetch an address or place the icon outside its own box are left out.
+   */
   styles: Record<string, string>;
   tooltip?: string;
 }
@@ -40,7 +43,7 @@ export class IconSpec {
     for (const [key, value] of pairs) {
       if (FONT_KEYS.includes(key)) icon.classes.push(key, value);
       else if (key === TOOLTIP_KEY) icon.tooltip = value;
-      else icon.styles[key] = value;
+      else if (staysInItsBox(key, value)) icon.styles[key] = value;
     }
     return icon;
   }
@@ -69,6 +72,34 @@ export class IconSpec {
   static getHTML(spec: string | null | undefined, ignoreKeys: readonly string[] = [], doc: Document = document): string {
     return IconSpec.getElement(spec, ignoreKeys, doc).outerHTML;
   }
+}
+
+/** Keys that would lift the icon out of the flow and lay it over the screen. */
+const PLACEMENT = /^(position|z-index|inset(-.*)?|top|left|right|bottom)$/;
+/** Functions that fetch an address (or, in old engines, run script). */
+const FETCHING = /(url|src|image|image-set|expression)\s*\(/;
+
+/**
+ * Whether a style pair keeps to the icon's own box and fetches nothing. The value is read as CSS
+ * reads it, escapes and comments resolved, so "\75rl(" counts as "url(".
+ */
+function staysInItsBox(key: string, value: string): boolean {
+  if (PLACEMENT.test(cssProperty(key).toLowerCase())) return false;
+  return !FETCHING.test(cssText(value));
+}
+
+/** A CSS value with its comments removed, its escapes decoded and in lower case. */
+function cssText(value: string): string {
+  return value
+    .replace(/\/\*[\s\S]*?(\*\/|$)/g, '')
+    .replace(/\\([0-9a-fA-F]{1,6})[ \t\n\r\f]?|\\([\s\S])/g, (_m, hex: string | undefined, char: string | undefined) =>
+      hex ? safeCodePoint(Number.parseInt(hex, 16)) : (char ?? ''),
+    )
+    .toLowerCase();
+}
+
+function safeCodePoint(code: number): string {
+  return code > 0 && code <= 0x10ffff && !(code >= 0xd800 && code <= 0xdfff) ? String.fromCodePoint(code) : '\ufffd';
 }
 
 /** A style key as a CSS property name: "fontSize" and "font-size" both give "font-size". */

@@ -1,8 +1,7 @@
 import { AfterViewInit, ChangeDetectionStrategy, Component, ElementRef, Input, OnInit, inject, viewChild } from '@angular/core';
-import { DomSanitizer, type SafeHtml } from '@angular/platform-browser';
 import { IonButton, IonButtons, IonContent, IonHeader, IonModalToken, IonTitle, IonToolbar } from '@ionic/angular';
 import { TranslatePipe } from '@ngx-translate/core';
-import { PLATFORM } from '../../core/tokens';
+import { UntrustedHtml } from '../../core/untrusted-html';
 
 /**
  * Server HTML in a modal: a whole page in a sandboxed frame, or a message. The frame's sandbox
@@ -21,19 +20,20 @@ export class HtmlDialogPage implements OnInit, AfterViewInit {
   @Input() pageMode = false;
   @Input() title = '';
 
-  private readonly modal = inject(IonModalToken, { optional: true });
-  private readonly platform = inject(PLATFORM);
-  private readonly domSanitizer = inject(DomSanitizer);
+  // Not named "modal": the toolkit reserves that property on a modal's component.
+  private readonly ownModal = inject(IonModalToken, { optional: true });
+  private readonly untrusted = inject(UntrustedHtml);
   private readonly pageframe = viewChild<ElementRef<HTMLIFrameElement>>('pageframe');
 
-  /** The message, cleaned of scripts, event attributes and script addresses. */
-  protected message: SafeHtml = '';
+  /**
+   * The message, cleaned as all server HTML in message form is, and bound as plain HTML, so the
+   * view's own sanitising applies on top: no styles, forms or scripts reach the app's document.
+   */
+  protected message = '';
 
   ngOnInit(): void {
     if (this.pageMode) return;
-    const clean = this.platform.sanitizer.sanitize(this.htmlContent ?? '');
-    // Cleaned by the sanitiser above; the view's own pass would only strip the styles again.
-    this.message = this.domSanitizer.bypassSecurityTrustHtml(clean);
+    this.message = this.untrusted.sanitize(this.htmlContent ?? '');
   }
 
   ngAfterViewInit(): void {
@@ -43,6 +43,6 @@ export class HtmlDialogPage implements OnInit, AfterViewInit {
   }
 
   close(): Promise<boolean> {
-    return this.modal?.dismiss() ?? Promise.resolve(false);
+    return this.ownModal?.dismiss() ?? Promise.resolve(false);
   }
 }

@@ -139,11 +139,17 @@ describe('a sync over bad server input', () => {
     expect((await failureOf(world.q7.searchOnline(office.id, 'contract'))).idCode).toBe(2607);
   });
 
-  it.each<[string, string, (output: any) => unknown]>([
-    ['a folder list that is no list', 'system_getMobileFolderList', () => ({ folders: [] })],
-    ['a file map that is a list', 'system_getMobileFiles', (map: Json) => Object.values(map)],
-  ])('fails with 2607 for %s', async (_name, script, change) => {
-    corrupt(script, change);
+  it('fails with 2607 for a folder list that is no list', async () => {
+    corrupt('system_getMobileFolderList', () => ({ folders: [] }));
     expect((await failureOf(world.q7.syncAccount(office.id, {}))).idCode).toBe(2607);
+  });
+
+  it('leaves each batch whose file map is a list for the next run, with a 2607 warning', async () => {
+    corrupt('system_getMobileFiles', (map: Json) => Object.values(map));
+    const events = await world.syncAccount(office.id, {});
+    const warnings = events.at(-1)?.warnings ?? [];
+    expect(warnings.length).toBeGreaterThan(0);
+    expect(warnings.every((w) => w.objectType === 'file' && (w.error as { idCode: number }).idCode === 2607)).toBe(true);
+    expect((await storedFiles()).filter(Boolean)).toEqual([]);
   });
 });

@@ -2,7 +2,7 @@
  * The running total of the one sync run that every screen shows, and the arithmetic that folds
  * the library's progress events into it.
  */
-import type { Account, FileRecord, Folder, SyncProgressEvent } from '../../library';
+import type { Account, FileRecord, Folder, SyncProgressEvent, SyncWarning } from '../../library';
 
 export interface SyncProgress {
   startTime: Date;
@@ -20,6 +20,8 @@ export interface SyncProgress {
   lastProgressTime?: Date;
   /** The error that ended the run. */
   error?: unknown;
+  /** What the run could not sync and left for the next run (it went on without them). */
+  warnings?: SyncWarning[];
 }
 
 export function startedSyncProgress(initiatorId: string, now = new Date()): SyncProgress {
@@ -54,6 +56,7 @@ export function foldSyncEvent(progress: SyncProgress, event: SyncProgressEvent, 
   } else if (type === 'doc') {
     progress.completeAmount += 1;
   }
+  if (event.warnings?.length) progress.warnings = [...(progress.warnings ?? []), ...event.warnings];
   progress.currentAction = event.nextAction;
   progress.lastProgress = event;
   progress.lastProgressTime = now;

@@ -234,6 +234,11 @@ export interface FileRecord extends OpenRecord {
   creator?: string;
   fields?: FieldRecord[];
   onlyMainDetailsSynced?: boolean;
+  /**
+   * Library: stored from an answer that the app could not use in full (parts of it dropped),
+   * without its change hints; the next sync asks for it by id alone, so it comes again.
+   */
+  incompleteAnswer?: boolean;
   content?: string;
   contentHeight?: number;
   enableHTMLPage?: boolean;

@@ -27,6 +27,7 @@ import {
 import { AppError, isAppError } from '../app-error';
 import type { FileRequestOptions, NativeClient } from '../client/native-client';
 import { isServerRefusal } from '../client/server-error';
+import { isPartialRecord, UNPARSABLE, unusableFileIds } from '../client/server-input';
 import { httpStatusOf } from '../client/transport';
 import { isTransferFailure } from '../../platform/file-transfer';
 import {
@@ -396,19 +397,39 @@ export class SyncQueue {
     };
     // A record holding main details only is asked for by id when full details are wanted: its
     // hints would have the server report it unchanged and its details would never come.
-    const items = updates.map((u) => (u.old && !(u.old.onlyMainDetailsSynced && !requestOptions.syncOnlyMainDetails) ? u.old : u.id));
+    // A record stored from an answer that was not usable in full is asked for by id, so that the
+    // server sends it in full instead of reporting it unchanged.
+    const items = updates.map((u) =>
+      u.old && !u.old.incompleteAnswer && !(u.old.onlyMainDetailsSynced && !requestOptions.syncOnlyMainDetails) ? u.old : u.id,
+    );
     return this.client.fetchFiles(this.session, getDomainId(this.account), requestOptions, ...items).pipe(
       last(),
       mergeMap((answer) => {
         let unchanged = 0;
         let usingDate = 0;
+        const unusable = unusableFileIds(answer);
         for (const update of updates) {
           const record = Object.hasOwn(answer, update.id) ? answer[update.id] : undefined;
           if (!record) {
-            update.deleted = true;
+            // An entry that is no record says nothing about the file: what the device has stays.
+            if (unusable.has(update.id)) this.warnBadRecord(update.id);
+            else update.deleted = true;
             continue;
           }
           const detection = record.changeDetection;
+          if ((!detection || detection.changed) && isPartialRecord(record)) {
+            // A record that lost parts on the way in never replaces the stored one. Without one,
+            // what could be used is stored without change hints, so the next sync fetches it again.
+            this.warnBadRecord(update.id);
+            if (!update.old) {
+              delete record.hash;
+              delete record.linkhash;
+              delete record.changeDetection;
+              record.incompleteAnswer = true;
+              update.current = record;
+            }
+            continue;
+          }
           if (!detection || detection.changed) {
             // Main details never replace a record held in full: its fields, docs and actions
             // would be gone until the next full sync. The stored record stays as it is, hints
@@ -436,6 +457,11 @@ export class SyncQueue {
         );
       }),
     );
+  }
+
+  private warnBadRecord(id: string): void {
+    log('Record of file ' + id + ' was not usable as it came, left for the next run');
+    this.warnings.push({ objectType: 'file', ids: [id], error: new AppError(2607, UNPARSABLE, 'record of file ' + id) });
   }
 
   /** Keeps on a fresh record what the device still needs from the stored one. */

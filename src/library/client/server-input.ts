@@ -108,6 +108,8 @@ export function usableFileRecord(given: Json): FileRecord {
     return out;
   };
   for (const name of ['fields', 'docs', 'links', 'subFiles'] as const) drop(record, name, Array.isArray);
+  // Fields that came as something else are shown as none: the record stays listed as fetched.
+  if (given.fields !== undefined && !Array.isArray(given.fields)) record.fields = [];
   drop(record, 'comments', isRecord);
   drop(record, 'changeDetection', isRecord);
   drop(record, 'lifetime', isNumberOrNull);

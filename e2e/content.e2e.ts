@@ -12,6 +12,8 @@ import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { writeCameraVideo } from '../scripts/camera-fixture.ts';
 import { CONTENT_DOMAIN, contentPagesDataSet, type ContentPagesOptions } from '../server/data/content-pages.ts';
 import { StandIn, type RequestLogEntry } from '../server/standin.ts';
+import type { ContentModel } from '../server/content/model.ts';
+import { changeFile } from '../server/data/generate.ts';
 import { STATIC_DIR, WAIT, alertMessage, closeAlert, openApp, requireBuild, setPassword, visiblePage } from './app-session.ts';
 import { fakeCameraArgs, findChromium, launchBrowser } from './browser.ts';
 import { serveSuite } from './suite-server.ts';
@@ -50,8 +52,10 @@ describe.skipIf(!chromium)('the content pages in the browser', () => {
   const rows = (page: Page) => visiblePage(page).locator('file-list .file-row');
 
   /** A fresh browser context with the content data set: the locker's password, the demo connection, its first sync, then home. */
-  async function openHome(options: ContentPagesOptions = {}): Promise<Page> {
-    standIn.reset(contentPagesDataSet(options));
+  async function openHome(options: ContentPagesOptions = {}, adjust?: (model: ContentModel) => void): Promise<Page> {
+    const data = contentPagesDataSet(options);
+    adjust?.(data.content as unknown as ContentModel);
+    standIn.reset(data);
     const session = await openApp(suite.browser, suite.url, 'other');
     contexts.push(session.context);
     problems = session.problems;
@@ -195,6 +199,49 @@ describe.skipIf(!chromium)('the content pages in the browser', () => {
       await openFolder(page, 'Gamma');
       await expect.poll(() => rows(page).count(), WAIT).toBe(5);
       expect(await visiblePage(page).locator('ion-searchbar input').inputValue()).toBe('');
+    });
+
+    it('lists every file, a bad field as text or empty, and a broken answer never replaces a sound record', async () => {
+      const page = await openHome({}, (model) => {
+        Object.assign(model.files['G-1']!.record, { title: 42 });
+        Object.assign(model.files['G-2']!.record, { title: null, fields: null });
+        Object.assign(model.files['G-3']!.record, { edited: 'NaN' });
+      });
+      await openFolder(page, 'Gamma');
+      const titles = async () => (await rows(page).locator('h2').allTextContents()).map((t) => t.trim());
+      await expect.poll(titles, WAIT).toEqual(['42', '', 'Gamma minutes 3', 'Gamma minutes 4', expect.stringContaining('A file whose title')]);
+      expect((await rows(page).nth(2).locator('.detail-right').textContent())?.trim()).toBe('');
+      expect(await visiblePage(page).locator('file-list').textContent()).not.toContain('NaN');
+
+      // The server changes a file and then answers it with fields that are no list.
+      const files = standIn.scripts.get('system_getMobileFiles')!;
+      changeFile(standIn.state.data, 'G-4', { title: 'Gamma minutes 4 (broken)' });
+      standIn.script('system_getMobileFiles', async (input, context) => {
+        const answer = (await files(input, context)) as Record<string, Record<string, unknown>>;
+        if (answer['G-4']) answer['G-4'] = { ...answer['G-4'], fields: null };
+        return answer;
+      });
+      try {
+        const pull = () =>
+          page.evaluate(() => document.querySelector('folder ion-refresher')!.dispatchEvent(new CustomEvent('ionRefresh', { bubbles: true })));
+        const requests = calls('system_getMobileFiles').length;
+        await pull();
+        await expect.poll(() => calls('system_getMobileFiles').length, WAIT).toBeGreaterThan(requests);
+        await visiblePage(page).locator('ion-toolbar ion-spinner').waitFor({ state: 'detached', ...WAIT });
+        // The run says it left two records for the next one (G-2 comes broken every time); the
+        // stored record of G-4 stays listed as it was.
+        const leftOver = () => visiblePage(page).locator('sync-bar [role="status"]').textContent();
+        await expect.poll(leftOver, WAIT).toBe('Not everything could be synced (2). The next sync tries again.');
+        await page.screenshot({ path: '/tmp/g-gamma-warning.png' });
+        expect(await titles()).toEqual(['42', '', 'Gamma minutes 3', 'Gamma minutes 4', expect.stringContaining('A file whose title')]);
+        standIn.script('system_getMobileFiles', files);
+        await pull();
+        await expect.poll(titles, WAIT).toContain('Gamma minutes 4 (broken)');
+        await expect.poll(leftOver, WAIT).toBe('Not everything could be synced (1). The next sync tries again.');
+      } finally {
+        standIn.script('system_getMobileFiles', files);
+      }
+      expect(problems).toEqual([]);
     });
 
     it('the folder HTML runs sandboxed: no parent document, no IndexedDB, and only its own height reports count', async () => {

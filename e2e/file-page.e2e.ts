@@ -476,7 +476,7 @@ describe.skipIf(!chromium)('the file page in the browser', () => {
   // ------------------------------------------------------------------ as a user sees it
 
   describe.skipIf(!shotsDir)('screenshots', () => {
-    it.each(['en-US', 'de-DE'])('in %s: a long title, a file without documents, a failed request', async (locale) => {
+    it.each(['en-US', 'de-DE'])('in %s: a long title, a file without documents, a file left for the next sync', async (locale) => {
       const page = await start({ locale });
       await openFromContracts(page, SHEET_TITLE);
       await shoot(page, `${locale}-sheet-top`);
@@ -487,11 +487,12 @@ describe.skipIf(!chromium)('the file page in the browser', () => {
       await openMenu(page, locale === 'de-DE' ? 'Aktionen' : 'Actions');
       await shoot(page, `${locale}-sheet-menu`);
       await page.keyboard.press('Escape');
+      // A file the server answers with an error is left for the next sync, which the bar says.
       standIn.faults.add({ script: 'system_getMobileFiles', status: 500 });
       await pull(page);
-      await alert(page).waitFor(WAIT);
-      await shoot(page, `${locale}-sheet-failed-pull`);
-      await closeAlert(page);
+      await shown(page).locator('sync-bar [role="status"]').waitFor(WAIT);
+      await shoot(page, `${locale}-sheet-left-over`);
+      standIn.faults.clear();
       await shown(page).locator('ion-back-button').click();
       await shown(page).getByText('Handover note', { exact: true }).first().click(WAIT);
       await shown(page).locator('card-title').getByText('Handover note', { exact: true }).waitFor(WAIT);

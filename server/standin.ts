@@ -190,12 +190,16 @@ export class StandIn implements StandInHost {
     if (this.faults.isEmpty()) return null;
     let scriptName: string | undefined;
     let action: string | undefined;
+    let input: string | undefined;
     if (req.method === 'POST' && (req.headers['content-type'] ?? '').includes('application/x-www-form-urlencoded')) {
       const form = await readForm(req);
       action = form.get('action') ?? undefined;
-      if (action === 'runScript') scriptName = form.get('scriptName') ?? undefined;
+      if (action === 'runScript') {
+        scriptName = form.get('scriptName') ?? undefined;
+        input = form.get('input') ?? undefined;
+      }
     }
-    return this.faults.take(req.path, scriptName, action);
+    return this.faults.take({ path: req.path, scriptName, action, query: req.query, input });
   }
 
   /** Returns true when the fault answered the request itself. */
@@ -219,7 +223,8 @@ export class StandIn implements StandInHost {
       return true;
     }
     if (fault.stallAfterBytes !== undefined) stallAfter(res, fault.stallAfterBytes);
-    return false; // delay or stall only: go on with the real handler
+    if (fault.cutBodyAt !== undefined) cutBodyAfter(res, fault.cutBodyAt);
+    return false; // delay, stall or cut only: go on with the real handler
   }
 
   private async control(req: StandInRequest, res: ServerResponse): Promise<void> {
@@ -310,4 +315,29 @@ function stallAfter(res: ServerResponse, limit: number): void {
     if (chunk !== undefined && chunk !== null && typeof chunk !== 'function') res.write(chunk as Uint8Array);
     return res;
   }) as ServerResponse['end'];
+}
+
+/** Lets `limit` bytes of the answer's body go out, then closes the connection. */
+function cutBodyAfter(res: ServerResponse, limit: number): void {
+  const write = res.write.bind(res) as (chunk: Buffer, done?: () => void) => boolean;
+  let sent = 0;
+  const cut = (chunk: unknown): boolean => {
+    if (sent >= limit) return false;
+    const bytes = Buffer.isBuffer(chunk) ? chunk : Buffer.from(chunk as string);
+    if (sent + bytes.length < limit) {
+      sent += bytes.length;
+      return write(bytes);
+    }
+    const part = bytes.subarray(0, limit - sent);
+    sent = limit;
+    write(part, () => res.socket?.destroy());
+    return false;
+  };
+  const end = res.end.bind(res) as () => ServerResponse;
+  res.write = cut as typeof res.write;
+  res.end = ((chunk?: unknown) => {
+    if (chunk !== undefined && typeof chunk !== 'function') cut(chunk);
+    if (sent >= limit) return res;
+    return end();
+  }) as typeof res.end;
 }

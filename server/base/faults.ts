@@ -28,8 +28,26 @@ export interface Fault {
    * refused as every request of a session the server no longer knows.
    */
   expireSession?: boolean;
+  /**
+   * Answer from the real handler, but close the connection once this many bytes of the body
+   * have gone out: a download that breaks off mid-way.
+   */
+  cutBodyAt?: number;
+  /** Only requests whose query has these values (for instance a download's "attachmentId"). */
+  query?: Record<string, string>;
+  /** Only "runScript" posts whose script input holds this text (for instance a file id). */
+  inputIncludes?: string;
   times?: number;
   skip?: number;
+}
+
+/** What a fault is matched against. */
+export interface FaultTarget {
+  path: string;
+  scriptName?: string;
+  action?: string;
+  query?: URLSearchParams;
+  input?: string;
 }
 
 export class FaultTable {
@@ -48,7 +66,7 @@ export class FaultTable {
   }
 
   /** The first fault matching the request, counted as used. */
-  take(path: string, scriptName?: string, action?: string): Fault | null {
+  take({ path, scriptName, action, query, input }: FaultTarget): Fault | null {
     for (const fault of this.faults) {
       const matches =
         fault.script !== undefined
@@ -57,6 +75,8 @@ export class FaultTable {
             ? fault.action === action
             : fault.path === '*' || fault.path === path;
       if (!matches) continue;
+      if (fault.query && !Object.entries(fault.query).every(([name, value]) => query?.get(name) === value)) continue;
+      if (fault.inputIncludes !== undefined && !(input ?? '').includes(fault.inputIncludes)) continue;
       if (fault.skip && fault.skip > 0) {
         fault.skip--;
         continue;

@@ -234,6 +234,11 @@ export interface FileRecord extends OpenRecord {
   creator?: string;
   fields?: FieldRecord[];
   onlyMainDetailsSynced?: boolean;
+  /**
+   * Library: stored from an answer that the app could not use in full (parts of it dropped),
+   * without its change hints; the next sync asks for it by id alone, so it comes again.
+   */
+  incompleteAnswer?: boolean;
   content?: string;
   contentHeight?: number;
   enableHTMLPage?: boolean;
@@ -360,6 +365,23 @@ export interface SyncProgressEvent {
   lastObjectType: SyncObjectType;
   nextAction: SyncNextAction;
   queueStatus?: QueueStatus;
+  /** On a run's closing event: what the run could not sync and left for the next run. */
+  warnings?: SyncWarning[];
+}
+
+/**
+ * A file batch or a document that still failed after the transport's retries. The run went on
+ * without it; what the device held of it stays, and the next run asks for it again.
+ */
+export interface SyncWarning {
+  objectType: 'file' | 'doc';
+  /** The batch's file ids, or the document's id. */
+  ids: string[];
+  /** Of a document: its file's id and its name. */
+  fileId?: string;
+  name?: string;
+  /** The failure of the last try (an AppError). */
+  error: unknown;
 }
 
 // ---------------------------------------------------------------- configuration keys

@@ -41,8 +41,15 @@ export interface TransferFailure {
   code: number;
   /** HTTP status when an answer came, else a negative transport status of HttpClient. */
   status: number;
+  /** A download whose answer came with a success status and whose body broke off before its end. */
+  bodyCut?: boolean;
   body: string;
   source: string;
   target: string;
   message: string;
+}
+
+export function isTransferFailure(value: unknown): value is TransferFailure {
+  const v = value as TransferFailure | null;
+  return typeof v === 'object' && v !== null && typeof v.code === 'number' && typeof v.status === 'number' && 'target' in v;
 }

@@ -55,6 +55,16 @@ export function serverErrorOf(message: unknown): AppError {
   return new AppError(2606, 'Script failed on server: ' + asText(message), message);
 }
 
+/**
+ * Whether a failure is the server's own refusal: the coded error text of a script's `message`.
+ * Transport failures, error statuses and answers the app cannot read are not: the server may
+ * never have seen the request.
+ */
+export function isServerRefusal(failure: unknown): boolean {
+  if (!(failure instanceof AppError) || typeof failure.innerError !== 'string') return false;
+  return parseServerErrorText(failure.innerError)?.code === failure.idCode;
+}
+
 function asText(value: unknown): string {
   if (typeof value === 'string') return value;
   try {

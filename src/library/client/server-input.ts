@@ -30,9 +30,26 @@ function kept(list: unknown[], keep: (entry: unknown) => boolean, what: string, 
   return out;
 }
 
-/** Drops the field unless `fits` says its value has the type the app reads it as. */
-function dropUnless(record: Json, name: string, fits: (value: unknown) => boolean): void {
-  if (name in record && record[name] !== undefined && !fits(record[name])) delete record[name];
+/** Drops the field unless `fits` says its value has the type the app reads it as; true when dropped. */
+function dropUnless(record: Json, name: string, fits: (value: unknown) => boolean): boolean {
+  if (!(name in record) || record[name] === undefined || fits(record[name])) return false;
+  delete record[name];
+  return true;
+}
+
+/** File records that lost a part on the way in (a field dropped, an entry skipped). */
+const partialRecords = new WeakSet<object>();
+/** Per file-map answer: the ids the server answered with something that is no usable record. */
+const unusableEntries = new WeakMap<object, ReadonlySet<string>>();
+
+/** Whether the record could not be used as it came: what `usableFileRecord` made of it lacks a part. */
+export function isPartialRecord(record: object): boolean {
+  return partialRecords.has(record);
+}
+
+/** The ids of a file-map answer whose entry was no usable record. */
+export function unusableFileIds(answer: object): ReadonlySet<string> {
+  return unusableEntries.get(answer) ?? new Set();
 }
 
 const isNumber = (value: unknown): boolean => typeof value === 'number' && Number.isFinite(value);
@@ -63,15 +80,17 @@ export function usableFolders(list: unknown[]): ServerFolder[] {
 /** The records of a file-map answer that are records with a text id; each made usable. */
 export function usableFileMap(map: Json): Record<string, FileRecord> {
   const out: Record<string, FileRecord> = {};
-  let skipped = 0;
+  const unusable = new Set<string>();
   for (const [id, record] of Object.entries(map)) {
     if (!isRecord(record) || (record.id !== undefined && !hasTextId(record))) {
-      skipped++;
+      unusable.add(id);
       continue;
     }
     out[id] = usableFileRecord(record);
   }
+  const skipped = unusable.size;
   if (skipped) log(`Skipped ${skipped} file ${skipped === 1 ? 'entry' : 'entries'} that ${skipped === 1 ? 'is' : 'are'} not usable in the file answer`);
+  unusableEntries.set(out, unusable);
   return out;
 }
 
@@ -79,41 +98,52 @@ export function usableFileMap(map: Json): Record<string, FileRecord> {
 export function usableFileRecord(given: Json): FileRecord {
   const record: Json = { ...given };
   const where = ` of file ${String(record.id ?? '?')}`;
-  for (const name of ['fields', 'docs', 'links', 'subFiles'] as const) dropUnless(record, name, Array.isArray);
-  dropUnless(record, 'comments', isRecord);
-  dropUnless(record, 'changeDetection', isRecord);
-  dropUnless(record, 'lifetime', isNumberOrNull);
-  dropUnless(record, 'lastOpened', isNumber);
+  let partial = false;
+  const drop = (target: Json, name: string, fits: (value: unknown) => boolean): void => {
+    if (dropUnless(target, name, fits)) partial = true;
+  };
+  const keep = (list: unknown[], fits: (entry: unknown) => boolean, what: string): unknown[] => {
+    const out = kept(list, fits, what, where);
+    if (out.length !== list.length) partial = true;
+    return out;
+  };
+  for (const name of ['fields', 'docs', 'links', 'subFiles'] as const) drop(record, name, Array.isArray);
+  // Fields that came as something else are shown as none: the record stays listed as fetched.
+  if (given.fields !== undefined && !Array.isArray(given.fields)) record.fields = [];
+  drop(record, 'comments', isRecord);
+  drop(record, 'changeDetection', isRecord);
+  drop(record, 'lifetime', isNumberOrNull);
+  drop(record, 'lastOpened', isNumber);
 
-  if (Array.isArray(record.fields)) record.fields = kept(record.fields, isRecord, 'fields', where);
-  if (Array.isArray(record.subFiles)) record.subFiles = record.subFiles.filter(isText);
+  if (Array.isArray(record.fields)) record.fields = keep(record.fields, isRecord, 'fields');
+  if (Array.isArray(record.subFiles)) record.subFiles = keep(record.subFiles, isText, 'sub-file ids');
   if (Array.isArray(record.docs)) {
-    record.docs = (kept(record.docs, (d) => isRecord(d) && hasTextId(d), 'docs', where) as Json[]).map(usableDoc);
+    record.docs = (keep(record.docs, (d) => isRecord(d) && hasTextId(d), 'docs') as Json[]).map((doc) => {
+      const usable = { ...doc };
+      drop(usable, 'lifetime', isNumberOrNull);
+      drop(usable, 'opened', isNumber);
+      drop(usable, 'bytes', isNumber);
+      drop(usable, 'binaryHandleId', (v) => v === null || isText(v));
+      return usable;
+    });
   }
   if (Array.isArray(record.links)) {
-    record.links = (kept(record.links, (l) => isRecord(l) && typeof l.name === 'string', 'links', where) as Json[]).map(usableLink);
+    record.links = (keep(record.links, (l) => isRecord(l) && typeof l.name === 'string', 'links') as Json[]).map((given) => {
+      const link = { ...given };
+      drop(link, 'size', isNumber);
+      if (link.fileIds !== undefined) {
+        link.fileIds = Array.isArray(link.fileIds) ? keep(link.fileIds, isText, 'linked file ids') : [];
+        if (!Array.isArray(given.fileIds)) partial = true;
+      }
+      return link;
+    });
   }
   if (isRecord(record.comments)) {
     const comments = { ...record.comments };
-    dropUnless(comments, 'messages', Array.isArray);
-    if (Array.isArray(comments.messages)) comments.messages = kept(comments.messages, isRecord, 'comments', where);
+    drop(comments, 'messages', Array.isArray);
+    if (Array.isArray(comments.messages)) comments.messages = keep(comments.messages, isRecord, 'comments');
     record.comments = comments;
   }
+  if (partial) partialRecords.add(record);
   return record as FileRecord;
-}
-
-function usableDoc(given: Json): Json {
-  const doc = { ...given };
-  dropUnless(doc, 'lifetime', isNumberOrNull);
-  dropUnless(doc, 'opened', isNumber);
-  dropUnless(doc, 'bytes', isNumber);
-  dropUnless(doc, 'binaryHandleId', (v) => v === null || isText(v));
-  return doc;
-}
-
-function usableLink(given: Json): Json {
-  const link = { ...given };
-  dropUnless(link, 'size', isNumber);
-  if (link.fileIds !== undefined) link.fileIds = Array.isArray(link.fileIds) ? link.fileIds.filter(isText) : [];
-  return link;
 }

@@ -2,6 +2,8 @@ import { lastValueFrom } from 'rxjs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { StandIn, type ScriptHandler } from '../../../server/standin';
 import { demoDataSet } from '../../../server/data/demo';
+import { changeFile } from '../../../server/data/generate';
+import { fileRequests } from './sync-test-data';
 import { createNodePlatform } from '../../platform/node';
 import { tempRoot } from '../../platform/node/test-support';
 import type { Account, FileRecord } from '../records';
@@ -139,11 +141,84 @@ describe('a sync over bad server input', () => {
     expect((await failureOf(world.q7.searchOnline(office.id, 'contract'))).idCode).toBe(2607);
   });
 
-  it.each<[string, string, (output: any) => unknown]>([
-    ['a folder list that is no list', 'system_getMobileFolderList', () => ({ folders: [] })],
-    ['a file map that is a list', 'system_getMobileFiles', (map: Json) => Object.values(map)],
-  ])('fails with 2607 for %s', async (_name, script, change) => {
-    corrupt(script, change);
+  it('fails with 2607 for a folder list that is no list', async () => {
+    corrupt('system_getMobileFolderList', () => ({ folders: [] }));
     expect((await failureOf(world.q7.syncAccount(office.id, {}))).idCode).toBe(2607);
+  });
+
+  it('leaves each batch whose file map is a list for the next run, with a 2607 warning', async () => {
+    corrupt('system_getMobileFiles', (map: Json) => Object.values(map));
+    const events = await world.syncAccount(office.id, {});
+    const warnings = events.at(-1)?.warnings ?? [];
+    expect(warnings.length).toBeGreaterThan(0);
+    expect(warnings.every((w) => w.objectType === 'file' && (w.error as { idCode: number }).idCode === 2607)).toBe(true);
+    expect((await storedFiles()).filter(Boolean)).toEqual([]);
+  });
+});
+
+/** Changes only the answer's record of one file. */
+function oneFile(id: string, change: (file: Json) => unknown): (output: Record<string, Json>) => unknown {
+  return (output) => {
+    if (id in output) output[id] = change(output[id]) as Json;
+    return output;
+  };
+}
+
+describe('a record that cannot be used as it came', () => {
+  const FILE = 'C-1001';
+  const bad: Array<[string, (file: Json) => unknown]> = [
+    ['docs a text', (f) => ({ ...f, docs: 'Maintenance contract 2026.pdf' })],
+    ['fields null', (f) => ({ ...f, fields: null })],
+    ['links an object', (f) => ({ ...f, links: { name: 'contracts' } })],
+    ['comments a number', (f) => ({ ...f, comments: 3 })],
+    ['docs holding null and a doc without an id', (f) => ({ ...f, docs: [null, { name: 'no id.pdf' }, ...((f.docs as unknown[]) ?? [])] })],
+    ['a field entry that is no record', (f) => ({ ...f, fields: [7, ...((f.fields as unknown[]) ?? [])] })],
+    ['no record at all', () => null],
+    ['an id that is no text', (f) => ({ ...f, id: 1001 })],
+  ];
+
+  it.each(bad)('with %s never replaces the stored record; the next sound sync brings the change', async (_name, change) => {
+    await world.syncAccount(office.id, {});
+    const before = await world.file(office.id, FILE);
+    expect(before?.fields?.length).toBeGreaterThan(0);
+    expect(before?.docs?.some((d) => d.binaryHandleId)).toBe(true);
+
+    // The file changed on the server, and its answer comes broken.
+    changeFile(standIn.state.data, FILE, { title: 'Maintenance contract 2026 (renewed)' });
+    corrupt('system_getMobileFiles', oneFile(FILE, change));
+    const events = await world.syncAccount(office.id, {});
+    expect(events.at(-1)?.warnings?.map((w) => [w.ids, (w.error as { idCode: number }).idCode])).toEqual([[[FILE], 2607]]);
+    expect(await world.file(office.id, FILE)).toEqual(before);
+    expect(await world.storeProblems()).toEqual([]);
+
+    for (const [name, handler] of originals) standIn.script(name, handler);
+    const sound = await world.syncAccount(office.id, {});
+    expect(sound.at(-1)?.warnings).toBeUndefined();
+    const after = await world.file(office.id, FILE);
+    expect(after?.title).toBe('Maintenance contract 2026 (renewed)');
+    expect(after?.fields).toEqual(before?.fields);
+    expect(after?.docs?.map((d) => [d.id, d.binaryHandleId])).toEqual(before?.docs?.map((d) => [d.id, d.binaryHandleId]));
+    expect(after?.comments).toEqual(before?.comments);
+  });
+
+  it.each(bad.slice(0, 6))('with %s on a device without the file stores what it can, without hints, and the next sync fetches it again', async (_name, change) => {
+    corrupt('system_getMobileFiles', oneFile(FILE, change));
+    await world.syncAccount(office.id, {});
+    const partial = await world.file(office.id, FILE);
+    expect(partial?.title).toBe('Maintenance contract 2026');
+    expect(partial).toMatchObject({ incompleteAnswer: true });
+    expect(partial).not.toHaveProperty('hash');
+
+    for (const [name, handler] of originals) standIn.script(name, handler);
+    standIn.log.clear();
+    await world.syncAccount(office.id, {});
+    // Asked for by id alone, so the server sends the whole record.
+    expect(fileRequests(standIn.log.entries()).flat()).toContain(FILE);
+    const whole = await world.file(office.id, FILE);
+    expect(whole).not.toHaveProperty('incompleteAnswer');
+    expect(whole?.hash).toBeTruthy();
+    expect(whole?.fields?.length).toBeGreaterThan(5);
+    expect(whole?.docs?.length).toBeGreaterThan(0);
+    expect(whole?.comments?.messages?.length).toBeGreaterThan(0);
   });
 });

@@ -9,7 +9,8 @@ import type { ReplayScriptResult, ReplayWarning } from '../callbacks';
 import { isOfflineCode } from '../app-error';
 import type { Account, FileRecord, Folder } from '../records';
 import type { OfflineAction } from './offline-action-types';
-import { isUnansweredCode } from './offline-actions';
+import { isServerRefusal, serverErrorOf } from '../client/server-error';
+import { AppError } from '../app-error';
 import { all, failureOf, LibraryWorld, until } from './sync-world';
 import { scriptCalls } from './sync-test-data';
 
@@ -148,10 +149,17 @@ describe('storing offline actions', () => {
 
 describe('replaying offline actions', () => {
   it.each([
-    [2000, true], [2001, true], [2004, true], [2666, true], [2800, true], [2803, true], [2899, true],
-    [2404, false], [2500, false], [2606, false], [2607, false], [2603, false], [6403, false], [2900, false],
-  ])('code %i is a request the server never answered: %s', (code, unanswered) => {
-    expect(isUnansweredCode(code)).toBe(unanswered);
+    ['a coded script failure', serverErrorOf('//KE/6403/Not for you//'), true],
+    ['a coded failure after a stack trace', serverErrorOf('at x.y\n//KE/1234/No // really//  \n'), true],
+    ['a plain script failure', serverErrorOf('Script broke'), false],
+    ['a server error status', new AppError(2500, 'Server error!', { status: 500, error: '', url: '' }), false],
+    ['an error status naming a code', new AppError(2004, '//KE/6403/x//', { status: 403, error: '//KE/6403/x//', url: '' }), false],
+    ['a code the server never sent', new AppError(6403, 'Not for you', 'no coded text'), false],
+    ['no answer', new AppError(2806, 'Could not connect to server!'), false],
+    ['an unparsable answer', new AppError(2607, 'Server returned invalid response'), false],
+    ['not an error of the app', new Error('boom'), false],
+  ])('%s is the server refusing: %s', (_name, failure, refusal) => {
+    expect(isServerRefusal(failure)).toBe(refusal);
   });
 
   it('replays what was queued while the server was unreachable, at the next sync', async () => {
@@ -222,43 +230,60 @@ describe('replaying offline actions', () => {
     expect(await stored()).toHaveLength(1);
   });
 
-  // A request the server answered with a failure is the type's warning and the action is done;
-  // one it never answered leaves the action queued and ends the run.
-  const answered = [
-    { name: 'an HTTP error', fault: { status: 500, times: 4 }, inner: 2500 },
+  // Only the server's own refusal is the type's warning and removes the action; every other
+  // failed request leaves it queued, ends the run and is sent once at the next run.
+  const refusals = [
     { name: 'a coded script failure', fault: { body: JSON.stringify({ message: '//KE/6403/Not for you//' }), times: 4 }, inner: 6403 },
-    { name: 'a plain script failure', fault: { body: JSON.stringify({ message: 'Script broke' }), times: 4 }, inner: 2606 },
-    { name: 'an unparsable answer', fault: { body: '<html>', times: 4 }, inner: 2607 },
   ];
-  const unanswered = [
+  const failedRequests = [
     { name: 'a reset connection', fault: { reset: true, times: 4 } },
+    { name: 'an HTTP 500', fault: { status: 500, times: 4 } },
+    { name: 'an HTTP 404', fault: { status: 404, times: 4 } },
+    { name: 'an HTTP 503', fault: { status: 503, times: 4 } },
+    { name: 'an unparsable answer', fault: { body: '<html>', times: 4 } },
+    { name: 'a plain script failure', fault: { body: JSON.stringify({ message: 'Script broke' }), times: 4 } },
   ];
   const replayed = [
-    { type: 'favorite', fields: FAVOURITE, warning: 1003 },
-    { type: 'read', fields: READ, warning: 1008 },
-    { type: 'script', fields: SET_STATUS, warning: 1008 },
+    { type: 'favorite', fields: FAVOURITE, warning: 1003, script: 'appAddToFavorites' },
+    { type: 'read', fields: READ, warning: 1008, script: 'appMarkAsRead' },
+    { type: 'script', fields: SET_STATUS, warning: 1008, script: 'appDemoSetStatus' },
+    { type: 'workflow', fields: APPROVE, warning: 6403, script: 'appPerformWorkflowAction' },
   ];
+  const sentFor = (script: string) =>
+    scriptCalls(standIn.log.entries(), 'system_mobileScriptCall').filter(
+      (e) => e.status === 200 && (JSON.parse(e.form?.input ?? '{}') as { scriptName: string }).scriptName === script,
+    );
 
-  it.each(replayed.flatMap((r) => answered.map((a) => ({ ...r, ...a }))))(
-    'a $type whose request gets $name becomes warning $warning and is done',
+  it.each(replayed.flatMap((r) => refusals.map((a) => ({ ...r, ...a }))))(
+    'a $type the server refuses with $name becomes warning $warning and is removed',
     async ({ fields, fault, warning, inner }) => {
       await save(fields);
       standIn.faults.add({ script: 'system_mobileScriptCall', ...fault });
       await world.syncAccount(office.id, {});
       expect(await stored()).toEqual([]);
-      expect(warnings.map((w) => [w.error.idCode, (w.error.innerError as { idCode?: number }).idCode])).toEqual([[warning, inner]]);
+      expect(warnings.map((w) => [w.error.idCode, (w.error.innerError as { idCode?: number } | string | undefined)])).toEqual([
+        [warning, warning === inner ? expect.anything() : expect.objectContaining({ idCode: inner })],
+      ]);
     },
   );
 
-  it.each(replayed.flatMap((r) => unanswered.map((u) => ({ ...r, ...u }))))(
-    'a $type whose request gets $name stays queued and ends the run',
-    async ({ fields, fault }) => {
+  it.each(replayed.flatMap((r) => failedRequests.map((u) => ({ ...r, ...u }))))(
+    'a $type whose request gets $name stays queued, ends the run and is sent once at the next run',
+    async ({ fields, fault, script }) => {
       await save(fields);
       standIn.faults.add({ script: 'system_mobileScriptCall', ...fault });
       const error = await failureOf(world.q7.syncAccount(office.id, {}));
-      expect(isUnansweredCode(error.idCode)).toBe(true);
+      expect(isServerRefusal(error)).toBe(false);
       expect(await stored()).toHaveLength(1);
       expect(warnings).toEqual([]);
+      standIn.faults.clear();
+      standIn.log.clear();
+
+      await world.syncAccount(office.id, {});
+      expect(await stored()).toEqual([]);
+      expect(sentFor(script)).toHaveLength(1);
+      await world.syncAccount(office.id, {});
+      expect(sentFor(script)).toHaveLength(1);
     },
   );
 
@@ -269,7 +294,7 @@ describe('replaying offline actions', () => {
     standIn.faults.add({ script: 'system_mobileScriptCall', skip: 5, reset: true, times: 4 });
     standIn.log.clear();
     const error = await failureOf(world.q7.syncAccount(office.id, {}));
-    expect(isUnansweredCode(error.idCode)).toBe(true);
+    expect(error.idCode).toBe(2806);
     expect(await stored()).toHaveLength(1);
     standIn.faults.clear();
 
@@ -278,14 +303,6 @@ describe('replaying offline actions', () => {
     const answeredDone = scriptCalls(standIn.log.entries(), 'system_mobileScriptCall').filter((e) => e.status === 200);
     const perFile = answeredDone.map((e) => (JSON.parse(e.form?.input ?? '{}') as { scriptContext: { fileId: string } }).scriptContext.fileId);
     expect(perFile.sort()).toEqual([...files].sort());
-  });
-
-  it('turns a failed workflow request into a warning, even when it got no answer', async () => {
-    await save(APPROVE);
-    standIn.faults.add({ script: 'system_mobileScriptCall', reset: true, times: 4 });
-    await world.syncAccount(office.id, {});
-    expect(await stored()).toEqual([]);
-    expect(warnings.map((w) => isUnansweredCode(w.error.idCode))).toEqual([true]);
   });
 
   it('keeps an action saved while a sync of its account runs', async () => {

@@ -5,6 +5,7 @@
 import { catchError, concatMap, defaultIfEmpty, defer, EMPTY, filter, last, map, mergeMap, Observable, of, switchMap, take, takeWhile, throwError, toArray } from 'rxjs';
 import { AppError, isAppError } from '../app-error';
 import { ServerScripts } from '../client/native-client';
+import { isServerRefusal } from '../client/server-error';
 import { isFlagOn, type Account, type FileRecord, type Folder, type Session } from '../records';
 import { Q7Utils } from '../q7-utils';
 import { AccountWriter } from './account-writer';
@@ -52,15 +53,6 @@ export function offlineActionId(
     default:
       return (action.title ?? '') + (action.fileId || action.folderId || action.accountId);
   }
-}
-
-/**
- * A failed request that the server never answered: the device is offline, the request timed out
- * or the transport failed. Only these leave a replayed action queued.
- */
-export function isUnansweredCode(code: number | undefined): boolean {
-  if (code === undefined) return false;
-  return code === 2000 || code === 2001 || code === 2004 || code === 2666 || (code >= 2800 && code <= 2899);
 }
 
 export class OfflineActions {
@@ -192,12 +184,12 @@ export class OfflineActions {
       warnings.push({ error, action });
       return 'done';
     };
-    // A request the server answered with a failure is that type's warning and the action is
-    // done, so one refused action cannot block every later sync; an unanswered one fails the
-    // replay and stays queued.
-    const answeredFailure = (code: number, message: string) =>
+    // Only the server's own refusal is that type's warning and removes the action. Any other
+    // failed request (no answer, an error status, an answer the app cannot read) leaves it
+    // queued, fails the replay and so ends the run: it is sent once more at the next run.
+    const refused = (code: number, message: string) =>
       catchError<Outcome, Observable<Outcome>>((failure: unknown) => {
-        if (isUnansweredCode(isAppError(failure) ? failure.idCode : undefined)) return throwError(() => failure);
+        if (!isServerRefusal(failure)) return throwError(() => failure);
         return of(warn(new AppError(code, message, failure)));
       });
     switch (action.type) {
@@ -209,15 +201,19 @@ export class OfflineActions {
             if (typeof answer.returnValue === 'string') return warn(new AppError(1009, answer.returnValue));
             return isDone(answer.returnValue) ? 'done' : 'notDone';
           }),
-          answeredFailure(1003, 'Could not modify favorite state'),
+          refused(1003, 'Could not modify favorite state'),
         );
       }
       case 'workflow':
         return this.performWorkflowAction(account, session, action.fileId ?? '', action.flowId ?? '', action.comment).pipe(
           map((): Outcome => 'done'),
           defaultIfEmpty<Outcome, Outcome>('notDone'),
-          // A refusal or a failed request alike: the user is told, the action is not sent again.
-          catchError((failure: unknown) => of(warn(asAppError(failure)))),
+          // The server's refusal (1004, 1009 or its coded text) is the warning; a request that
+          // failed otherwise stays queued and ends the run, as for the other types.
+          catchError((failure: unknown) => {
+            const refusal = isAppError(failure) && (failure.idCode === 1004 || failure.idCode === 1009 || isServerRefusal(failure));
+            return refusal ? of(warn(failure)) : throwError(() => failure);
+          }),
         );
       case 'read':
         return this.callScript(session, 'appMarkAsRead', [], action.fileId).pipe(
@@ -226,7 +222,7 @@ export class OfflineActions {
             if (typeof answer.returnValue === 'string') return warn(new AppError(1009, answer.returnValue));
             return 'done';
           }),
-          answeredFailure(1008, 'Could not mark file as read'),
+          refused(1008, 'Could not mark file as read'),
         );
       case 'script': {
         const call = action.scriptCallParams;
@@ -241,7 +237,7 @@ export class OfflineActions {
             }
             return 'done';
           }),
-          answeredFailure(1008, 'Could perform script'),
+          refused(1008, 'Could perform script'),
         );
       }
       default:
@@ -426,8 +422,3 @@ export class OfflineActions {
       .pipe(filter((folder): folder is Folder => folder !== null));
   }
 }
-
-function asAppError(failure: unknown): AppError {
-  return failure instanceof AppError ? failure : new AppError(1004, 'Could not call workflow action', failure);
-}
-

@@ -59,7 +59,7 @@ afterEach(async () => {
   root.remove();
 });
 
-type Cut = { kind: 'fault'; fault: Fault } | { kind: 'lock'; at: (event: SyncProgressEvent, count: number) => boolean };
+type Cut = { kind: 'fault'; fault: Fault; ends: boolean } | { kind: 'lock'; at: (event: SyncProgressEvent, count: number) => boolean; ends: true };
 
 const steps: Array<{ step: string; fault: Omit<Fault, 'status' | 'reset'>; lockAt: SyncProgressEvent['lastObjectType']; nth: number }> = [
   { step: 'login', fault: { path: '/srv/system', times: 4 }, lockAt: 'session', nth: 1 },
@@ -70,11 +70,14 @@ const steps: Array<{ step: string; fault: Omit<Fault, 'status' | 'reset'>; lockA
   { step: 'second document', fault: { path: '/srv/download/mobileDoc', skip: 1, times: 4 }, lockAt: 'doc', nth: 1 },
 ];
 
+// A file batch or a document the server answers with an error is left for the next run; the
+// run goes on. A cut connection or a locked store ends it.
+const leftForNextRun = new Set(['second file batch', 'second document']);
+
 const cases: Array<{ name: string; cut: Cut }> = steps.flatMap(({ step, fault, lockAt, nth }) => [
-  { name: `${step}: connection cut`, cut: { kind: 'fault', fault: { ...fault, reset: true } } },
-  // A replayed action the server answers with a failure is a warning, not the end of the run.
-  ...(step === 'offline replay' ? [] : [{ name: `${step}: answered 500`, cut: { kind: 'fault', fault: { ...fault, status: 500 } } } as const]),
-  { name: `${step}: store locked at ${lockAt} event ${nth}`, cut: { kind: 'lock', at: (e, count) => e.lastObjectType === lockAt && count === nth } },
+  { name: `${step}: connection cut`, cut: { kind: 'fault', fault: { ...fault, reset: true }, ends: true } },
+  { name: `${step}: answered 500`, cut: { kind: 'fault', fault: { ...fault, status: 500 }, ends: !leftForNextRun.has(step) } },
+  { name: `${step}: store locked at ${lockAt} event ${nth}`, cut: { kind: 'lock', at: (e, count) => e.lastObjectType === lockAt && count === nth, ends: true } },
 ]);
 
 describe('an account run cut off half-way', () => {
@@ -92,8 +95,9 @@ describe('an account run cut off half-way', () => {
         }),
       );
     }
-    await failureOf(run);
-    // Nothing is written once the failure has been reported.
+    if (cut.ends) await failureOf(run);
+    else expect((await all(run)).at(-1)?.warnings?.length).toBeGreaterThan(0);
+    // Nothing is written once the run has ended.
     const settled = await snapshot();
     await new Promise((resolve) => setTimeout(resolve, 150));
     expect(await snapshot()).toEqual(settled);

@@ -24,8 +24,12 @@ import {
   toArray,
   type Subscription,
 } from 'rxjs';
-import { AppError } from '../app-error';
+import { AppError, isAppError } from '../app-error';
 import type { FileRequestOptions, NativeClient } from '../client/native-client';
+import { isServerRefusal } from '../client/server-error';
+import { isPartialRecord, UNPARSABLE, unusableFileIds } from '../client/server-input';
+import { httpStatusOf } from '../client/transport';
+import { isTransferFailure } from '../../platform/file-transfer';
 import {
   DEFAULT_DOMAIN_ID,
   type Account,
@@ -36,6 +40,7 @@ import {
   type Session,
   type SyncOptions,
   type SyncProgressEvent,
+  type SyncWarning,
 } from '../records';
 import { Q7Utils } from '../q7-utils';
 import type { BinaryHandleRef, SyncStorage } from './library-context';
@@ -89,6 +94,42 @@ export function docIsKept(doc: DocRecord, now: number): boolean {
   return Boolean(doc.binaryHandleId && doc.download);
 }
 
+/** The status with which the server says it does not know the session. */
+const UNKNOWN_SESSION_STATUS = 401;
+
+/**
+ * Whether a failure of a file batch or a document download ends the whole run: the connection
+ * is gone (no answer came), the session is no longer known, the store failed, or the run was
+ * stopped. Anything the server answered for that one request (an error status, a refusal, an
+ * answer the app cannot read, a document body that broke off) is that batch's or document's
+ * own failure: the run goes on without it. What is not known to be the item's own ends the run.
+ */
+export function endsTheRun(failure: unknown, session: Session): boolean {
+  if (!isAppError(failure) || session.connected === false) return true;
+  switch (failure.idCode) {
+    case 2002: // the document's own time-out
+    case 2404:
+    case 2500:
+    case 2603:
+    case 2606:
+    case 2607:
+      return false;
+    case 2004: {
+      const status = httpStatusOf(failure);
+      return status === undefined || status <= 0 || status === UNKNOWN_SESSION_STATUS;
+    }
+    case 2602: {
+      const transfer = failure.innerError;
+      // Not a transfer failure: the download came but was not the document (its size, say).
+      if (!isTransferFailure(transfer)) return false;
+      if (transfer.status === UNKNOWN_SESSION_STATUS) return true;
+      return !(transfer.status > 0 || transfer.bodyCut === true);
+    }
+    default:
+      return !isServerRefusal(failure);
+  }
+}
+
 export class SyncQueue {
   filesPerRequest: number;
   maxConcurrentFileRequests = 3;
@@ -108,6 +149,11 @@ export class SyncQueue {
   /** Binary id → the handle written for it in this run, or null when no download was needed. */
   readonly completedDocs = new Map<string, BinaryHandleRef | null>();
   readonly status: QueueStatus = { enqueuedObjects: 0, totalObjects: 0 };
+  /** Batches and docs that failed on their own in this run, left for the next run. */
+  readonly warnings: SyncWarning[] = [];
+  /** Files and binary ids of docs that failed in this run: not tried again before the next. */
+  private readonly failedFiles = new Set<string>();
+  private readonly failedDocs = new Set<string>();
   allItemsAdded = false;
   completeCalled = false;
 
@@ -175,7 +221,7 @@ export class SyncQueue {
     if (this.failed || this.stopped) return;
     let added = false;
     for (const id of fileIds) {
-      if (this.completedFiles.has(id) || this.enqueuedFiles.has(id) || this.downloadingFiles.has(id)) continue;
+      if (this.completedFiles.has(id) || this.enqueuedFiles.has(id) || this.downloadingFiles.has(id) || this.failedFiles.has(id)) continue;
       this.enqueuedFiles.add(id);
       this.status.enqueuedObjects++;
       this.status.totalObjects++;
@@ -280,7 +326,18 @@ export class SyncQueue {
         error: (failure: unknown) => {
           this.batches.delete(batch);
           this.activeFileRequests--;
-          this.fail(failure);
+          if (endsTheRun(failure, this.session)) {
+            this.fail(failure);
+            return;
+          }
+          // Nothing of the batch was written: what the device holds of its files stays, and
+          // the next run asks for them again.
+          const left = ids.filter((id) => this.downloadingFiles.delete(id));
+          for (const id of left) this.failedFiles.add(id);
+          this.status.enqueuedObjects -= left.length;
+          log('File batch failed, left for the next run: ' + left.join(', ') + ' (' + describeFailure(failure) + ')');
+          this.warnings.push({ objectType: 'file', ids: left, error: failure });
+          this.startFileWorkers();
         },
         complete: () => {
           this.batches.delete(batch);
@@ -340,19 +397,39 @@ export class SyncQueue {
     };
     // A record holding main details only is asked for by id when full details are wanted: its
     // hints would have the server report it unchanged and its details would never come.
-    const items = updates.map((u) => (u.old && !(u.old.onlyMainDetailsSynced && !requestOptions.syncOnlyMainDetails) ? u.old : u.id));
+    // A record stored from an answer that was not usable in full is asked for by id, so that the
+    // server sends it in full instead of reporting it unchanged.
+    const items = updates.map((u) =>
+      u.old && !u.old.incompleteAnswer && !(u.old.onlyMainDetailsSynced && !requestOptions.syncOnlyMainDetails) ? u.old : u.id,
+    );
     return this.client.fetchFiles(this.session, getDomainId(this.account), requestOptions, ...items).pipe(
       last(),
       mergeMap((answer) => {
         let unchanged = 0;
         let usingDate = 0;
+        const unusable = unusableFileIds(answer);
         for (const update of updates) {
           const record = Object.hasOwn(answer, update.id) ? answer[update.id] : undefined;
           if (!record) {
-            update.deleted = true;
+            // An entry that is no record says nothing about the file: what the device has stays.
+            if (unusable.has(update.id)) this.warnBadRecord(update.id);
+            else update.deleted = true;
             continue;
           }
           const detection = record.changeDetection;
+          if ((!detection || detection.changed) && isPartialRecord(record)) {
+            // A record that lost parts on the way in never replaces the stored one. Without one,
+            // what could be used is stored without change hints, so the next sync fetches it again.
+            this.warnBadRecord(update.id);
+            if (!update.old) {
+              delete record.hash;
+              delete record.linkhash;
+              delete record.changeDetection;
+              record.incompleteAnswer = true;
+              update.current = record;
+            }
+            continue;
+          }
           if (!detection || detection.changed) {
             // Main details never replace a record held in full: its fields, docs and actions
             // would be gone until the next full sync. The stored record stays as it is, hints
@@ -380,6 +457,11 @@ export class SyncQueue {
         );
       }),
     );
+  }
+
+  private warnBadRecord(id: string): void {
+    log('Record of file ' + id + ' was not usable as it came, left for the next run');
+    this.warnings.push({ objectType: 'file', ids: [id], error: new AppError(2607, UNPARSABLE, 'record of file ' + id) });
   }
 
   /** Keeps on a fresh record what the device still needs from the stored one. */
@@ -530,6 +612,7 @@ export class SyncQueue {
     for (const doc of file.docs ?? []) {
       if (!doc.download) continue;
       const key = Q7Utils.getBinaryIdFromDoc(doc);
+      if (this.failedDocs.has(key)) continue;
       const written = this.completedDocs.get(key);
       if (written) {
         doc.syncDate = new Date(this.now());
@@ -574,7 +657,9 @@ export class SyncQueue {
         },
         (failure: unknown) => {
           this.pendingWrites--;
-          this.fail(failure);
+          // A download that failed on its own leaves this record as it was written.
+          if (this.failedDocs.has(Q7Utils.getBinaryIdFromDoc(doc)) && !endsTheRun(failure, this.session)) this.checkComplete();
+          else this.fail(failure);
         },
       );
   }
@@ -595,8 +680,18 @@ export class SyncQueue {
         next: (written) => (handle = written),
         error: (failure: unknown) => {
           this.downloadingDocs.delete(id);
+          if (endsTheRun(failure, this.session)) {
+            entry.reject(failure);
+            this.fail(failure);
+            return;
+          }
+          // The record keeps the doc without content; the next run downloads it again.
+          this.failedDocs.add(id);
+          this.status.enqueuedObjects--;
+          log('Doc download failed, left for the next run: ' + entry.doc.id + ' of file ' + entry.file.id + ' (' + describeFailure(failure) + ')');
+          this.warnings.push({ objectType: 'doc', ids: [entry.doc.id], fileId: entry.file.id, name: entry.doc.name, error: failure });
           entry.reject(failure);
-          this.fail(failure);
+          this.startDocWorker();
         },
         complete: () => {
           this.downloadingDocs.delete(id);
@@ -696,4 +791,8 @@ export class SyncQueue {
     );
     return write;
   }
+}
+
+function describeFailure(failure: unknown): string {
+  return isAppError(failure) ? failure.idCode + ' ' + failure.message : String(failure);
 }

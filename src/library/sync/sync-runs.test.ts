@@ -220,7 +220,7 @@ describe('queue batches', () => {
     expect(Math.max(...times) - Math.min(...times)).toBeLessThan(1000);
   });
 
-  it('starts no further batch once a batch has failed', async () => {
+  it('leaves a batch the server refuses for the next run and fetches the other batches', async () => {
     const account = await start({ files: 300, docs: 0, fieldBytes: 100 });
     // The server refuses the first batch (a script failure is not tried again); the others pass.
     standIn.faults.add({ script: 'system_getMobileFiles', body: JSON.stringify({ message: '//KE/6500/Broken//' }), times: 1 });
@@ -232,9 +232,16 @@ describe('queue batches', () => {
       batches++;
       return fetchFiles(...args);
     };
-    expect((await failureOf(world.q7.syncFiles(account.id, {}, false, ...ids))).idCode).toBe(6500);
-    await new Promise((resolve) => setTimeout(resolve, 300));
-    expect(batches).toBe(3);
+    const events = await all(world.q7.syncFiles(account.id, {}, false, ...ids));
+    const warnings = events.flatMap((e) => e.warnings ?? []);
+    expect(warnings.map((w) => [w.objectType, w.ids.length, (w.error as { idCode: number }).idCode])).toEqual([['file', 35, 6500]]);
+    expect(batches).toBe(Math.ceil(ids.length / 35));
+    const stored = (await all(world.q7.getFilesById(account.id, ids))).filter(Boolean);
+    expect(stored).toHaveLength(ids.length - 35);
+    // The next run asks for the refused ones again.
+    const again = await all(world.q7.syncFiles(account.id, {}, false, ...warnings[0].ids));
+    expect(again.flatMap((e) => e.warnings ?? [])).toEqual([]);
+    expect((await all(world.q7.getFilesById(account.id, ids))).filter(Boolean)).toHaveLength(ids.length);
   });
 
   it('counts a file the server does not know and the device never had as not received', async () => {

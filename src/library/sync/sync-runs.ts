@@ -42,7 +42,12 @@ export interface SyncRunSettings {
  */
 const RUN_SESSION: SessionUseOptions = { keepResultOnLogoutFailure: true, renewExpiredSession: true };
 
-const CLOSING_EVENT: SyncProgressEvent = { lastObjectType: 'none', nextAction: 'optimize' };
+/** The run's last event, with what its queue left for the next run. */
+function closingEvent(queue: SyncQueue): SyncProgressEvent {
+  const event: SyncProgressEvent = { lastObjectType: 'none', nextAction: 'optimize' };
+  if (queue.warnings.length) event.warnings = [...queue.warnings];
+  return event;
+}
 
 function unique(...lists: ReadonlyArray<readonly string[]>): string[] {
   return [...new Set(lists.flat())];
@@ -120,7 +125,7 @@ export class SyncRunner {
           stored.folderIds = [...folderIds];
           stored.syncDate = syncDate;
         });
-      }).pipe(map(() => CLOSING_EVENT));
+      }).pipe(map(() => closingEvent(queue)));
 
       return concat(
         this.openingEvents(session, options, 'fetchList', account),
@@ -152,7 +157,7 @@ export class SyncRunner {
             }),
             finalize(() => queue.finalize()),
           );
-          return concat(folderStep, queue.getProgressIndicators(), of(CLOSING_EVENT));
+          return concat(folderStep, queue.getProgressIndicators(), defer(() => of(closingEvent(queue))));
         }),
       );
       return concat(
@@ -187,7 +192,7 @@ export class SyncRunner {
             queue.finalize();
             return EMPTY;
           });
-          return concat(folderStep, handOver, queue.getProgressIndicators(), of(CLOSING_EVENT));
+          return concat(folderStep, handOver, queue.getProgressIndicators(), defer(() => of(closingEvent(queue))));
         }),
       );
       const keep = limitOptimization ? fileIds : [];

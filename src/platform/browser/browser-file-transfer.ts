@@ -2,6 +2,7 @@ import type { FileTransfer, TransferOptions, TransferResult } from '../file-tran
 import { TransportStatus } from '../http-client';
 import { parseHttpUrl } from '../shared/error-maps';
 import {
+  cutBodyTransferFailure,
   FAILURE_BODY_LIMIT,
   fileTransferFailure,
   httpTransferFailure,
@@ -68,11 +69,13 @@ export class BrowserFileTransfer implements FileTransfer {
       await body.pipeThrough(counter).pipeTo(writable, { signal });
     } catch (err) {
       await this.fs.removeEntry(targetPath).catch(() => undefined);
-      throw transportTransferFailure(browserTransportStatus(err, signal), url, targetPath);
+      const status = browserTransportStatus(err, signal);
+      if (status === TransportStatus.ABORTED) throw transportTransferFailure(status, url, targetPath);
+      throw cutBodyTransferFailure(status, url, targetPath);
     }
     if (total !== null && loaded !== total && !response.headers.get('content-encoding')) {
       await this.fs.removeEntry(targetPath).catch(() => undefined);
-      throw transportTransferFailure(TransportStatus.RESET, url, targetPath, 'short body');
+      throw cutBodyTransferFailure(TransportStatus.RESET, url, targetPath, 'short body');
     }
     return { status: response.status, body: '', bytes: loaded };
   }

@@ -11,6 +11,7 @@ import type { FileTransfer, TransferOptions, TransferResult } from '../file-tran
 import { TransportStatus } from '../http-client';
 import { parseHttpUrl, toFileSystemError, transportStatusOf } from '../shared/error-maps';
 import {
+  cutBodyTransferFailure,
   FAILURE_BODY_LIMIT,
   fileTransferFailure,
   httpTransferFailure,
@@ -93,12 +94,13 @@ export class NodeFileTransfer implements FileTransfer {
         throw fileTransferFailure(toFileSystemError(fileError ?? err, targetPath), url, targetPath);
       }
       const { status, code } = transportStatusOf(err, signal);
-      throw transportTransferFailure(status, url, targetPath, code);
+      if (status === TransportStatus.ABORTED) throw transportTransferFailure(status, url, targetPath, code);
+      throw cutBodyTransferFailure(status, url, targetPath, code);
     }
     // fetch unpacks a compressed body: its Content-Length then counts the packed bytes.
     if (total !== null && loaded !== total && !response.headers.get('content-encoding')) {
       await removeQuietly(real);
-      throw transportTransferFailure(TransportStatus.RESET, url, targetPath, 'short body');
+      throw cutBodyTransferFailure(TransportStatus.RESET, url, targetPath, 'short body');
     }
     return { status: response.status, body: '', bytes: loaded };
   }

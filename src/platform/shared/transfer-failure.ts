@@ -21,14 +21,14 @@ export function transportTransferFailure(status: number, source: string, target:
   return { code, status, body: '', source, target, message: describeTransportStatus(status, detail) };
 }
 
+/** A download whose answer had begun with a success status and whose body broke off. */
+export function cutBodyTransferFailure(status: number, source: string, target: string, detail?: string): TransferFailure {
+  return { ...transportTransferFailure(status, source, target, detail), bodyCut: true };
+}
+
 /** A failure of the local file (missing source, refused path, unwritable target). */
 export function fileTransferFailure(err: unknown, source: string, target: string): TransferFailure {
   const code = TransferErrorCode.FILE_NOT_FOUND;
   const message = err instanceof FileSystemError ? err.message : 'Local file failure';
   return { code, status: TransportStatus.OTHER, body: '', source, target, message };
-}
-
-export function isTransferFailure(value: unknown): value is TransferFailure {
-  const v = value as TransferFailure | null;
-  return typeof v === 'object' && v !== null && typeof v.code === 'number' && typeof v.status === 'number' && 'target' in v;
 }

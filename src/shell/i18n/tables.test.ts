@@ -29,27 +29,27 @@ function placeholders(text: string): string[] {
 }
 
 describe('translation tables', () => {
-  it('hold 221 English and 243 German keys, 220 of them in both', () => {
-    expect(enKeys).toHaveLength(221);
-    expect(deKeys).toHaveLength(243);
-    expect(enKeys.filter((k) => k in deTexts)).toHaveLength(220);
+  it('hold 222 English and 244 German keys, 221 of them in both', () => {
+    expect(enKeys).toHaveLength(222);
+    expect(deKeys).toHaveLength(244);
+    expect(enKeys.filter((k) => k in deTexts)).toHaveLength(221);
     expect(enKeys.filter((k) => !(k in deTexts))).toEqual(['Folders']);
     expect(deKeys.filter((k) => !(k in enTexts)).sort()).toEqual(GERMAN_ONLY_CODES.map((c) => `ERROR.${c}`).sort());
   });
 
   it('have the groups at their sizes, in both tables alike apart from the one-sided keys', () => {
     const expected = {
-      '': 32, SEARCH: 4, FIELD: 4, SYNC_NOTIFICATION: 4, THEME: 25, DEMO_CREDENTIALS: 4, PASSWORD_DIALOG: 4,
+      '': 33, SEARCH: 4, FIELD: 4, SYNC_NOTIFICATION: 4, THEME: 25, DEMO_CREDENTIALS: 4, PASSWORD_DIALOG: 4,
       '2FA_CODE_DIALOG': 4, CARD: 4, WORKFLOW: 11, OFFLINE_ACTION: 5, FAVORITE: 2, DELETE_DIALOG: 2, BLOCK_ALERT: 2,
       SETTINGS_ALERT: 2, NO_DATA: 7, SERVERCONNECTION_EDITOR: 10, FILEMENU: 3, FOLDERMENU: 1, MAINMENU: 4, UPLOAD: 14,
       ERROR: 39, HOME: 3, ACCOUNT_SELECT: 1, LOCKER: 18, TUTORIAL: 7, SCANBOT: 12, SCANBOT_QR: 5, SCANBOT_BARCODE: 5,
       SCANBOT_CROP: 6,
     };
     const union = [...new Set([...enKeys, ...deKeys])];
-    expect(union).toHaveLength(244);
+    expect(union).toHaveLength(245);
     expect(groupSizes(union)).toEqual(expected);
     expect(groupSizes(enKeys)).toEqual({ ...expected, ERROR: 39 - GERMAN_ONLY_CODES.length });
-    expect(groupSizes(deKeys)).toEqual({ ...expected, '': 31 });
+    expect(groupSizes(deKeys)).toEqual({ ...expected, '': 32 });
   });
 
   it('nest no deeper than a group and a sub-group, and hold only texts', () => {
@@ -129,7 +129,7 @@ describe('translation tables', () => {
   it('fill the same placeholders in both languages', () => {
     const withPlaceholders = enKeys.filter((k) => placeholders(enTexts[k]!).length > 0);
     expect(withPlaceholders.sort()).toEqual(
-      ['BLOCK_ALERT.SUBTITLE', 'HIDDEN_COMMENTS', 'HIDDEN_DOCUMENTS', 'HIDDEN_FILES', 'PASSWORD_DIALOG.SUBTITLE', 'UNSYNCED_DOCUMENTS', 'UNSYNCED_FILES'].sort(),
+      ['BLOCK_ALERT.SUBTITLE', 'HIDDEN_COMMENTS', 'HIDDEN_DOCUMENTS', 'HIDDEN_FILES', 'PASSWORD_DIALOG.SUBTITLE', 'SYNC_INCOMPLETE', 'UNSYNCED_DOCUMENTS', 'UNSYNCED_FILES'].sort(),
     );
     for (const key of enKeys.filter((k) => k in deTexts)) {
       expect(placeholders(deTexts[key]!), key).toEqual(placeholders(enTexts[key]!));

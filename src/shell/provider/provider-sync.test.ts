@@ -94,6 +94,26 @@ describe("a sync run's life", () => {
     expect(w.logs).toContain('Provider: Error detected!');
   });
 
+  it('closes a run that left a document for the next run as completed, with the warning in the record and the log', async () => {
+    await lastValueFrom(w.q7.connectTo(w.connectionId));
+    w.standIn.faults.add({ path: '/srv/download/mobileDoc', query: { attachmentId: 'C-1001-D1' }, status: 500 });
+    const errorsBefore = w.logs.filter((l) => l === 'Provider: Error detected!').length;
+    // The cached content is not used, so the document is fetched again and fails.
+    const events = await valuesOf(w.kalvant.syncFile(office.id, 'C-1001', false, true));
+    w.standIn.faults.clear();
+    expect(events.at(-1)?.warnings?.map((x) => [x.objectType, x.ids])).toEqual([['doc', ['C-1001-D1']]]);
+    const closed = w.kalvant.syncProgress!;
+    expect(closed).toMatchObject({ percent: 100, currentAction: 'none' });
+    expect(closed.finishTime).toBeInstanceOf(Date);
+    expect(closed).not.toHaveProperty('error');
+    expect(closed.warnings?.map((x) => [x.objectType, x.ids, (x.error as AppError).idCode])).toEqual([['doc', ['C-1001-D1'], 2602]]);
+    expect(w.logs.filter((l) => l.startsWith('Provider: Sync completed, left for the next sync: 2602 Document download failed!'))).toHaveLength(1);
+    expect(w.logs.filter((l) => l === 'Provider: Error detected!')).toHaveLength(errorsBefore);
+    // The session stays: the run was no failure.
+    expect(w.q7.isConnectedTo(w.connectionId)).toBe(true);
+    await lastValueFrom(w.q7.disconnectFrom(w.connectionId), { defaultValue: undefined });
+  });
+
   it('closes a run cancelled at the password prompt quietly: no error, sessions untouched', async () => {
     const asking = await lastValueFrom(w.kalvant.addServerConnection(w.standIn.url, 'demo', 'demo', null, false));
     w.q7.setPasswordProvider({ getPassword: () => throwError(() => new AppError(4002, 'Cancelled')), get2FACode: () => of('') });

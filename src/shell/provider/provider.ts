@@ -566,6 +566,8 @@ export class Provider {
   private finishRun(run: SyncRun): void {
     if (!this.owns(run)) return;
     completeSyncProgress(run.record);
+    const warnings = run.record.warnings ?? [];
+    if (warnings.length) console.log('Provider: Sync completed, left for the next sync: ' + warnings.map((w) => loggable(w.error)).join('; '));
     this.publishProgress();
     if (!this.isSyncing()) this.bgMode.disable();
   }

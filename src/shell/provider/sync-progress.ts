@@ -2,7 +2,7 @@
  * The running total of the one sync run that every screen shows, and the arithmetic that folds
  * the library's progress events into it.
  */
-import type { Account, FileRecord, Folder, SyncProgressEvent } from '../../library';
+import type { Account, FileRecord, Folder, SyncProgressEvent, SyncWarning } from '../../library';
 
 export interface SyncProgress {
   startTime: Date;
@@ -22,6 +22,8 @@ export interface SyncProgress {
   error?: unknown;
   /** Set when the run was left before its end: the counts and percent are where it stood. */
   cancelled?: true;
+  /** What the run could not sync and left for the next run (it went on without them). */
+  warnings?: SyncWarning[];
 }
 
 export function startedSyncProgress(initiatorId: string, now = new Date()): SyncProgress {
@@ -56,6 +58,7 @@ export function foldSyncEvent(progress: SyncProgress, event: SyncProgressEvent, 
   } else if (type === 'doc') {
     progress.completeAmount += 1;
   }
+  if (event.warnings?.length) progress.warnings = [...(progress.warnings ?? []), ...event.warnings];
   progress.currentAction = event.nextAction;
   progress.lastProgress = event;
   progress.lastProgressTime = now;

@@ -62,6 +62,21 @@ describe('shared widgets', () => {
     expect(bar()).toBeNull();
   });
 
+  it('says after a completed run that it left something for the next run, in the app\'s language', async () => {
+    const { host, el, update } = await render();
+    const line = () => el.querySelector('sync-bar [role="status"]')?.textContent?.trim();
+    await update(() => TestBed.inject(TranslateService).use('en'));
+    await update(() => host.progress.set({ percent: 40, warnings: [{}] }));
+    expect(line()).toBeUndefined();
+    await update(() => host.progress.set({ percent: 100, finishTime: new Date(), warnings: [{}, {}] }));
+    expect(line()).toBe('Not everything could be synced (2). The next sync tries again.');
+    expect(el.querySelector('sync-bar .sync-bar')).toBeNull();
+    await update(() => TestBed.inject(TranslateService).use('de'));
+    expect(line()).toBe('Nicht alles konnte synchronisiert werden (2). Der nächste Sync versucht es erneut.');
+    await update(() => host.progress.set({ percent: 100, finishTime: new Date(), warnings: [] }));
+    expect(line()).toBeUndefined();
+  });
+
   it('shows "Please wait..." or the given text above a spinner, in the app\'s language', async () => {
     const { host, el, update } = await render();
     const heading = () => el.querySelector('loading-indicator h3')?.textContent?.trim();

@@ -1,31 +1,29 @@
 /**
  * Dates in lists and sync labels, always in the German form of Germany: the time ("14:05") for a
- * moment of today, else the date with a two-digit year ("05.06.20").
+ * moment of today, else the date with a two-digit year ("05.06.20"). A German date text shows its
+ * date part as it stands; a text or date that names no moment ("NaN") shows nothing.
  */
 export function shortDate(value: unknown, now: Date = new Date()): unknown {
   if (value === undefined || value === null || value === '') return value;
   if (typeof value === 'string') {
-    const date = parseDateText(value);
-    return date ? formatShort(date, now) : beforeFirstBlank(value);
+    if (GERMAN_DATE.test(value)) return beforeFirstBlank(value.trim());
+    const date = readDateText(value);
+    return date ? formatShort(date, now) : '';
   }
-  if (value instanceof Date) return Number.isNaN(value.getTime()) ? value : formatShort(value, now);
+  if (value instanceof Date) return Number.isNaN(value.getTime()) ? '' : formatShort(value, now);
   return value;
 }
 
-/** A German day.month.year text, possibly followed by more (a time). */
+/**
+ * A German day.month.year text, possibly followed by more (a time). The platform's parser reads
+ * "05.06.2020" as 6 May and rejects "13.06.2020"; such a text shows its own date part.
+ */
 const GERMAN_DATE = /^\s*\d{1,2}\.\d{1,2}\.\d{2,4}(?:\s|$)/;
 /** An ISO calendar day without a time: a day of the calendar, not the midnight of UTC. */
 const ISO_DAY = /^(\d{4})-(\d{2})-(\d{2})$/;
 
 /** A German day.month.year with an optional hours:minutes[:seconds] after a blank. */
 const GERMAN_MOMENT = /^\s*(\d{1,2})\.(\d{1,2})\.(\d{2}|\d{4})(?:\s+(\d{1,2}):(\d{2})(?::(\d{2}))?)?\s*$/;
-
-function parseDateText(text: string): Date | undefined {
-  // The platform's parser reads "05.06.2020" as 6 May and rejects "13.06.2020"; such a text is
-  // never handed to it and shows its own date part.
-  if (GERMAN_DATE.test(text)) return undefined;
-  return readDateText(text);
-}
 
 /**
  * The moment a date text names, as the app reads dates: a German text day first ("05.06.2020

@@ -1,10 +1,14 @@
 import { ChangeDetectionStrategy, Component, computed, input } from '@angular/core';
+import { TranslatePipe } from '@ngx-translate/core';
 import { syncBarWidth, type SyncBarProgress } from './sync-bar.rules';
 
-
-/** A thin strip under a page title that shows the one running sync. */
+/**
+ * A thin strip under a page title that shows the one running sync, and after a run that left
+ * something for the next one, a line that says so.
+ */
 @Component({
   selector: 'sync-bar',
+  imports: [TranslatePipe],
   templateUrl: './sync-bar.component.html',
   styleUrl: './sync-bar.component.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
@@ -18,4 +22,8 @@ export class SyncBarComponent {
   });
   protected readonly width = computed(() => syncBarWidth(this.progress()?.percent));
   protected readonly failed = computed(() => !!this.progress()?.error);
+  protected readonly leftOver = computed(() => {
+    const p = this.progress();
+    return p?.finishTime && !p.error ? (p.warnings?.length ?? 0) : 0;
+  });
 }

@@ -3,6 +3,8 @@ export interface SyncBarProgress {
   finishTime?: unknown;
   percent?: number;
   error?: unknown;
+  /** What a completed run left for the next one. */
+  warnings?: readonly unknown[];
 }
 
 /** The bar's width in per cent of the strip: a tenth at 0 %, so that a fresh run shows at once. */

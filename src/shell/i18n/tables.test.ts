@@ -29,10 +29,10 @@ function placeholders(text: string): string[] {
 }
 
 describe('translation tables', () => {
-  it('hold 218 English and 240 German keys, 217 of them in both', () => {
-    expect(enKeys).toHaveLength(218);
-    expect(deKeys).toHaveLength(240);
-    expect(enKeys.filter((k) => k in deTexts)).toHaveLength(217);
+  it('hold 221 English and 243 German keys, 220 of them in both', () => {
+    expect(enKeys).toHaveLength(221);
+    expect(deKeys).toHaveLength(243);
+    expect(enKeys.filter((k) => k in deTexts)).toHaveLength(220);
     expect(enKeys.filter((k) => !(k in deTexts))).toEqual(['Folders']);
     expect(deKeys.filter((k) => !(k in enTexts)).sort()).toEqual(GERMAN_ONLY_CODES.map((c) => `ERROR.${c}`).sort());
   });
@@ -41,12 +41,12 @@ describe('translation tables', () => {
     const expected = {
       '': 32, SEARCH: 4, FIELD: 4, SYNC_NOTIFICATION: 4, THEME: 25, DEMO_CREDENTIALS: 4, PASSWORD_DIALOG: 4,
       '2FA_CODE_DIALOG': 4, CARD: 4, WORKFLOW: 11, OFFLINE_ACTION: 5, FAVORITE: 2, DELETE_DIALOG: 2, BLOCK_ALERT: 2,
-      SETTINGS_ALERT: 2, NO_DATA: 7, SERVERCONNECTION_EDITOR: 10, FILEMENU: 3, FOLDERMENU: 1, MAINMENU: 4, UPLOAD: 14,
-      ERROR: 39, HOME: 3, ACCOUNT_SELECT: 1, LOCKER: 18, TUTORIAL: 7, SCANBOT: 10, SCANBOT_QR: 5, SCANBOT_BARCODE: 5,
+      SETTINGS_ALERT: 2, NO_DATA: 7, SERVERCONNECTION_EDITOR: 10, FILEMENU: 3, FOLDERMENU: 1, MAINMENU: 4, UPLOAD: 16,
+      ERROR: 39, HOME: 3, ACCOUNT_SELECT: 1, LOCKER: 19, TUTORIAL: 7, SCANBOT: 10, SCANBOT_QR: 5, SCANBOT_BARCODE: 5,
       SCANBOT_CROP: 5,
     };
     const union = [...new Set([...enKeys, ...deKeys])];
-    expect(union).toHaveLength(241);
+    expect(union).toHaveLength(244);
     expect(groupSizes(union)).toEqual(expected);
     expect(groupSizes(enKeys)).toEqual({ ...expected, ERROR: 39 - GERMAN_ONLY_CODES.length });
     expect(groupSizes(deKeys)).toEqual({ ...expected, '': 31 });
@@ -106,6 +106,9 @@ describe('translation tables', () => {
     ['UNSYNCED_DOCUMENTS', '+{{count}} more... (not available)', undefined],
     ['HIDDEN_COMMENTS', '+{{count}} more...', undefined],
     ['LOCKER.RESET_CONFIRM_TEXT', 'All data will be removed from Brivello! Do you really want to continue?', undefined],
+    ['LOCKER.LOCK', 'Lock', 'Sperren'],
+    ['UPLOAD.ADD', 'Add document', 'Dokument hinzufügen'],
+    ['UPLOAD.DELETE', 'Remove document', 'Dokument entfernen'],
     ['SCANBOT.textHintTooDark', 'Poor light!\nSearching for document...', 'Zu dunkel...'],
   ])('%s reads %j in English and %j in German', (key, english, german) => {
     expect(enTexts[key]).toBe(english);

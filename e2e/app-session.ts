@@ -34,13 +34,13 @@ export async function openApp(
   browser: Browser,
   url: string,
   device: Device,
-  options: { init?: () => void; locale?: string; viewport?: { width: number; height: number } } = {},
+  options: { init?: () => void; locale?: string; viewport?: { width: number; height: number }; demoLogin?: { USERNAME: string; PASSWORD: string } } = {},
 ): Promise<AppSession> {
   const context = await browser.newContext({ viewport: options.viewport ?? { width: 390, height: 844 }, locale: options.locale ?? 'en-US' });
   await context.route('**/assets/i18n/*.json', async (route) => {
     const response = await route.fetch();
     const table = await response.json();
-    table.DEMO_CREDENTIALS = { ...table.DEMO_CREDENTIALS, URL: url };
+    table.DEMO_CREDENTIALS = { ...table.DEMO_CREDENTIALS, URL: url, ...options.demoLogin };
     await route.fulfill({ response, json: table });
   });
   const page = await context.newPage();

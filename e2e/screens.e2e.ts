@@ -134,7 +134,9 @@ describe.skipIf(!chromium)('every screen on every device setting, in both langua
 
       await visiblePage(page).locator('.tile').first().click();
       await page.waitForURL(`${suite.url}/home`, WAIT);
-      expect(await expectUsableIconButtons(page, 'home')).toHaveLength(2); // back, menu
+      // Back and menu; the menu hides while a sync runs.
+      await expect.poll(async () => (await iconButtons(page)).length, WAIT).toBe(2);
+      await expectUsableIconButtons(page, 'home');
 
       // The upload page, where the device offers uploads: from the home page's upload tile.
       if (device !== 'other') {
@@ -160,13 +162,14 @@ describe.skipIf(!chromium)('every screen on every device setting, in both langua
       await session.context.setOffline(true);
       const summary = visiblePage(page).locator('card-actions ion-item').filter({ hasText: 'Summary' });
       await expect.poll(() => summary.evaluate((el) => (el as HTMLIonItemElement).disabled), WAIT).toBe(true);
-      const look = await summary.evaluate((el) => {
-        const inner = el.shadowRoot!.querySelector('.item-native')!;
-        return { opacity: getComputedStyle(el).opacity, background: getComputedStyle(inner).backgroundColor, text: getComputedStyle(el.querySelector('ion-label')!).color };
-      });
-      expect(look.opacity, JSON.stringify(look)).toBe('1');
-      expect(isGrey(look.background) && lightness(look.background) >= 230, JSON.stringify(look)).toBe(true);
-      expect(isGrey(look.text) && lightness(look.text) >= 100 && lightness(look.text) <= 180, JSON.stringify(look)).toBe(true);
+      const look = () =>
+        summary.evaluate((el) => {
+          const inner = el.shadowRoot!.querySelector('.item-native')!;
+          return { opacity: getComputedStyle(el).opacity, background: getComputedStyle(inner).backgroundColor, text: getComputedStyle(el.querySelector('ion-label')!).color };
+        });
+      const greyed = ({ opacity, background, text }: Awaited<ReturnType<typeof look>>) =>
+        opacity === '1' && isGrey(background) && lightness(background) >= 230 && isGrey(text) && lightness(text) >= 100 && lightness(text) <= 180;
+      await expect.poll(async () => greyed(await look()), WAIT).toBe(true);
       await session.context.setOffline(false);
 
       expect(iconWarnings(session)).toEqual([]);

@@ -9,7 +9,7 @@ import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { contentPagesDataSet } from '../server/data/content-pages.ts';
 import { StandIn } from '../server/standin.ts';
-import { STATIC_DIR, WAIT, openApp, requireBuild, visiblePage, type AppSession, type Device } from './app-session.ts';
+import { STATIC_DIR, WAIT, openApp, pullToRefresh, requireBuild, visiblePage, type AppSession, type Device } from './app-session.ts';
 import { findChromium } from './browser.ts';
 import { serveSuite } from './suite-server.ts';
 
@@ -36,6 +36,7 @@ interface IconButton {
 async function iconButtons(page: Page, scope: Locator = visiblePage(page)): Promise<IconButton[]> {
   const found: IconButton[] = [];
   for (const button of await scope.locator('ion-button:visible, ion-back-button:visible').all()) {
+    // A button that a sync hides meanwhile is left out (the callers wait for the buttons they expect).
     const measured = await button.evaluate(async (el) => {
       if ((el.textContent ?? '').replace(/[\s\u00a0]/g, '') !== '') return null;
       const box = el.getBoundingClientRect();
@@ -47,9 +48,10 @@ async function iconButtons(page: Page, scope: Locator = visiblePage(page)): Prom
       }
       const drawn = glyph?.getBoundingClientRect();
       return { width: box.width, height: box.height, glyphWidth: drawn?.width ?? 0, glyphHeight: drawn?.height ?? 0 };
-    });
+    }, undefined, { timeout: 2000 }).catch(() => null);
     if (!measured) continue;
-    const snapshot = await button.ariaSnapshot();
+    const snapshot = await button.ariaSnapshot({ timeout: 2000 }).catch(() => null);
+    if (snapshot === null) continue;
     found.push({ name: /button "([^"]*)"/.exec(snapshot)?.[1] ?? '', ...measured });
   }
   return found;
@@ -147,6 +149,20 @@ describe.skipIf(!chromium)('every screen on every device setting, in both langua
         await upload.locator('ion-toolbar ion-button').first().click();
         await upload.waitFor({ state: 'detached', ...WAIT });
       }
+
+      // A pull after the first sync: the released refresher shows the new run's percent, not the last run's 100 %.
+      const refreshing = new Set<string>();
+      const watch = setInterval(() => {
+        void visiblePage(page)
+          .locator('ion-refresher-content .refresher-refreshing-text')
+          .innerText({ timeout: 50 })
+          .then((text) => refreshing.add(text.trim()), () => undefined);
+      }, 20);
+      await pullToRefresh(page);
+      await expect.poll(() => refreshing.size, WAIT).toBeGreaterThan(0);
+      await syncEnded(page, suite.standIn);
+      clearInterval(watch);
+      expect([...refreshing].filter((text) => !/ (\d|[1-9]\d)%$/.test(text)), [...refreshing].join(', ')).toEqual([]);
 
       await visiblePage(page).locator('ion-item.folder-row').first().click();
       await page.waitForURL(/\/folder\//, WAIT);

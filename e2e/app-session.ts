@@ -11,8 +11,8 @@ export const STATIC_DIR = resolve(import.meta.dirname, '..', 'dist', 'brivello',
 export const PASSWORD = 'Local-Pass-77';
 export const WAIT = { timeout: 20000 };
 
-/** Error lines that belong to what a test does: the store's first start, the cause of an error alert, refusals a test asks for. */
-export const EXPECTED_ERRORS = ['Storage migration error: No older key-value database on this platform', 'DialogController: caused by', 'Failed to load resource'];
+/** Error lines that belong to what a test does: the cause of an error alert, refusals a test asks for. */
+export const EXPECTED_ERRORS = ['DialogController: caused by', 'Failed to load resource'];
 
 export function requireBuild(): void {
   if (!existsSync(resolve(STATIC_DIR, 'index.html'))) throw new Error('Build the app first (ng build)');
@@ -23,7 +23,7 @@ export type Device = 'android' | 'ios' | 'other';
 export interface AppSession {
   context: BrowserContext;
   page: Page;
-  /** Page errors and unexpected console errors, for `expect(problems).toEqual([])`. */
+  /** Page errors, unexpected console errors and missing icons, for `expect(problems).toEqual([])`. */
   problems: string[];
   /** Every console line, for the secrets checks. */
   consoleLines: string[];
@@ -51,6 +51,8 @@ export async function openApp(
   page.on('console', (msg) => {
     consoleLines.push(msg.text());
     if (msg.type() === 'error' && !EXPECTED_ERRORS.some((line) => msg.text().startsWith(line))) problems.push(msg.text());
+    // The toolkit only warns of an icon it cannot draw: a missing icon is a fault all the same.
+    else if (msg.text().includes('Could not load icon')) problems.push(msg.text());
   });
   await page.goto(`${url}/?device=${device}`);
   return { context, page, problems, consoleLines };

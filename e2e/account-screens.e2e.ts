@@ -38,6 +38,7 @@ describe.skipIf(!chromium)('account screens in the browser', () => {
   let browser: Browser;
   const contexts: BrowserContext[] = [];
   let problems: string[] = [];
+  let consoleLines: string[] = [];
 
   beforeAll(async () => {
     requireBuild();
@@ -59,6 +60,7 @@ describe.skipIf(!chromium)('account screens in the browser', () => {
     const session = await openApp(on, url, device, { init });
     contexts.push(session.context);
     problems = session.problems;
+    consoleLines = session.consoleLines;
     return session.page;
   }
 
@@ -276,6 +278,9 @@ describe.skipIf(!chromium)('account screens in the browser', () => {
       const page = await withDemo();
       await refusedLoginBlocks(page);
       expect(page.url()).toBe(`${url}/no-data`);
+      // One block, one root change: the changes that follow it do not set the no-data page again.
+      await page.waitForTimeout(500);
+      expect(consoleLines.filter((line) => line.startsWith('NavigationProvider: Could not set root'))).toEqual([]);
       await visiblePage(page).getByText('Please connect to the server again', { exact: false }).waitFor(WAIT);
       expect(await visiblePage(page).getByRole('button', { name: 'Try again' }).isVisible()).toBe(true);
 

@@ -11,8 +11,8 @@ export const STATIC_DIR = resolve(import.meta.dirname, '..', 'dist', 'brivello',
 export const PASSWORD = 'Local-Pass-77';
 export const WAIT = { timeout: 20000 };
 
-/** Error lines that belong to what a test does: the store's first start, the cause of an error alert, refusals a test asks for. */
-export const EXPECTED_ERRORS = ['Storage migration error: No older key-value database on this platform', 'DialogController: caused by', 'Failed to load resource'];
+/** Error lines that belong to what a test does: the cause of an error alert, refusals a test asks for. */
+export const EXPECTED_ERRORS = ['DialogController: caused by', 'Failed to load resource'];
 
 export function requireBuild(): void {
   if (!existsSync(resolve(STATIC_DIR, 'index.html'))) throw new Error('Build the app first (ng build)');
@@ -23,7 +23,7 @@ export type Device = 'android' | 'ios' | 'other';
 export interface AppSession {
   context: BrowserContext;
   page: Page;
-  /** Page errors and unexpected console errors, for `expect(problems).toEqual([])`. */
+  /** Page errors, unexpected console errors and missing icons, for `expect(problems).toEqual([])`. */
   problems: string[];
   /** Every console line, for the secrets checks. */
   consoleLines: string[];
@@ -34,13 +34,13 @@ export async function openApp(
   browser: Browser,
   url: string,
   device: Device,
-  options: { init?: () => void; locale?: string; viewport?: { width: number; height: number } } = {},
+  options: { init?: () => void; locale?: string; viewport?: { width: number; height: number }; demoLogin?: { USERNAME: string; PASSWORD: string } } = {},
 ): Promise<AppSession> {
   const context = await browser.newContext({ viewport: options.viewport ?? { width: 390, height: 844 }, locale: options.locale ?? 'en-US' });
   await context.route('**/assets/i18n/*.json', async (route) => {
     const response = await route.fetch();
     const table = await response.json();
-    table.DEMO_CREDENTIALS = { ...table.DEMO_CREDENTIALS, URL: url };
+    table.DEMO_CREDENTIALS = { ...table.DEMO_CREDENTIALS, URL: url, ...options.demoLogin };
     await route.fulfill({ response, json: table });
   });
   const page = await context.newPage();
@@ -51,6 +51,8 @@ export async function openApp(
   page.on('console', (msg) => {
     consoleLines.push(msg.text());
     if (msg.type() === 'error' && !EXPECTED_ERRORS.some((line) => msg.text().startsWith(line))) problems.push(msg.text());
+    // The toolkit only warns of an icon it cannot draw: a missing icon is a fault all the same.
+    else if (msg.text().includes('Could not load icon')) problems.push(msg.text());
   });
   await page.goto(`${url}/?device=${device}`);
   return { context, page, problems, consoleLines };

@@ -117,6 +117,7 @@ describe.skipIf(!chromium)('vmr-icon on each emulated platform', () => {
   it.each([
     ['android', 'ionicons ion-md-lock'],
     ['ios', 'ionicons ion-ios-lock'],
+    ['other', 'ionicons ion-md-lock'],
   ])('on %s draws the bare name lock as %s, and specs as they are', async (device, lockClasses) => {
     const [lock, folder, pdf] = await menuIcons(device, ['lock', 'mdi:mdi-folder', 'velmora-icon:velmora-file-pdf']);
     expect(lock).toMatchObject({ classes: lockClasses, family: 'Ionicons' });
@@ -125,9 +126,8 @@ describe.skipIf(!chromium)('vmr-icon on each emulated platform', () => {
     for (const icon of [lock, folder, pdf]) expect(icon!.width).toBeGreaterThan(5);
   });
 
-  it('in a plain browser draws no icon for a bare name, but a spec', async () => {
-    const [lock, entypo] = await menuIcons('other', ['lock', 'entypo:phone']);
-    expect(lock).toMatchObject({ classes: '', width: 0 });
+  it('in a plain browser draws an Entypo spec too', async () => {
+    const [entypo] = await menuIcons('other', ['entypo:phone']);
     expect(entypo).toMatchObject({ classes: 'entypo phone', family: 'EntypoRegular' });
     expect(entypo!.width).toBeGreaterThan(5);
   });

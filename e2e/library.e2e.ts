@@ -192,16 +192,17 @@ describe.skipIf(!chromium)('the library in Chromium', () => {
       for (const entry of standIn.log.entries()) if (entry.sessionId) secrets.add(entry.sessionId);
       expect(secrets.size).toBeGreaterThan(2);
       expect(lines.length).toBeGreaterThan(0);
-      // A first start finds no older database to migrate and says so once, as it does in Node.
+      // A first start finds no older database to migrate and says so once, as it does in Node: not as an error.
+      expect(lines.filter((l) => l.text === FIRST_START_LINE)).toEqual([{ type: 'log', text: FIRST_START_LINE }]);
       const errors = lines.filter((l) => l.type === 'error' || l.type === 'pageerror');
       if (wasm === 'faulty') {
         expect(lines).toContainEqual({ type: 'log', text: 'Workarounds: Applied safariWebAssemblyBug workaround' });
         // The build without WebAssembly reports its own abandoned WebAssembly attempt; nothing else fails.
         const own = errors.filter((l) => /WebAssembly is not defined/.test(l.text));
         expect(own.every((l) => l.type === 'error')).toBe(true);
-        expect(errors.filter((l) => !own.includes(l))).toEqual([{ type: 'error', text: FIRST_START_LINE }]);
+        expect(errors.filter((l) => !own.includes(l))).toEqual([]);
       } else {
-        expect(errors).toEqual([{ type: 'error', text: FIRST_START_LINE }]);
+        expect(errors).toEqual([]);
       }
       for (const secret of secrets) expect(lines.filter((l) => l.text.includes(secret))).toEqual([]);
     });

@@ -14,9 +14,8 @@ const staticDir = resolve(import.meta.dirname, '..', 'dist', 'brivello', 'browse
 const chromium = findChromium();
 const PASSWORD = 'Local-Pass-77';
 const WAIT = { timeout: 20000 };
-/** Error lines that belong to what a test does: the store's first start, and the cause of an error alert. */
+/** Error lines that belong to what a test does: the cause of an error alert. */
 const EXPECTED_ERRORS = [
-  'Storage migration error: No older key-value database on this platform',
   'DialogController: caused by',
   // The server's refusals that a test asks for.
   'Failed to load resource',

@@ -7,6 +7,7 @@ import { routes } from './app.routes';
 import { createBrowserPlatform } from '../platform/browser';
 import { provideQ7 } from './core/providers';
 import { provideTranslations } from './i18n/translations';
+import { registerToolkitIcons } from './icons/toolkit-icons';
 
 // Doc files are sealed in the build's block-file worker, off the app's thread.
 const platform = createBrowserPlatform({ blockFileWorker: true, recordWorker: true });
@@ -24,5 +25,6 @@ export const appConfig: ApplicationConfig = {
     ...provideTranslations(),
     // Made with the app, so its handler of replayed script results is set before the first sync.
     provideAppInitializer(() => void inject(ActionProvider)),
+    provideAppInitializer(registerToolkitIcons),
   ],
 };

@@ -19,9 +19,17 @@ export interface LegacyEntryStore {
   clear(): Promise<void>;
 }
 
+/** The platform has no older database: the normal first start, with nothing to migrate. */
+export class NoLegacyDatabaseError extends Error {
+  constructor() {
+    super('No older key-value database on this platform');
+    this.name = 'NoLegacyDatabaseError';
+  }
+}
+
 export class AbsentLegacyDatabase implements LegacyKeyValueDatabase {
   open(): Promise<LegacyEntryStore | null> {
-    return Promise.reject(new Error('No older key-value database on this platform'));
+    return Promise.reject(new NoLegacyDatabaseError());
   }
 }
 

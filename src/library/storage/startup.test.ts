@@ -1,7 +1,7 @@
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { of } from 'rxjs';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { createNodePlatform } from '../../platform/node';
 import { tempRoot } from '../../platform/node/test-support';
 import type { Account, ServerConnection } from '../records';
@@ -14,6 +14,8 @@ const env = storeTestEnvironment(() => {
   return { root: root.path, platform: createNodePlatform({ root: root.path }), remove: root.remove };
 });
 const logged = () => env.logged();
+/** The lines logged as errors (the environment keeps the console quiet). */
+const errorLines = () => vi.mocked(console.error).mock.calls.map((call) => String(call[0]));
 
 describe('readiness gate and migration', () => {
   it('opens on a first start without an older database, after logging the failed open', async () => {
@@ -21,6 +23,8 @@ describe('readiness gate and migration', () => {
     expect(await collect(storage.getAccounts())).toEqual([]);
     expect(storage.storageReady).toBe(true);
     expect(logged()).toContain('Storage migration error: No older key-value database on this platform');
+    // The normal first start: the line is not an error line.
+    expect(errorLines()).toEqual([]);
   });
 
   it('copies every key of an older database before the first operation runs, then empties it', async () => {
@@ -62,6 +66,7 @@ describe('readiness gate and migration', () => {
     kv.failSet((key) => key === 'Q7AccA1');
     await collect(new EncryptedStorage(kv, env.platform.fs, env.platform, { legacyDatabase: old }).getAccounts());
     expect(logged().some((l) => l.startsWith('Storage migration error: Injected'))).toBe(true);
+    expect(errorLines().some((l) => l.startsWith('Storage migration error: Injected'))).toBe(true);
     expect(await kv.get('Q7AccountList')).toBeNull();
     expect(await kv.get('Q7MasterKey')).toBeNull();
     expect(old.entries.size).toBe(4);

@@ -1,6 +1,6 @@
 import { Observable } from 'rxjs';
 import type { KeyValueStore } from '../../platform/key-value-store';
-import { legacyValue, type LegacyKeyValueDatabase } from './legacy-database';
+import { legacyValue, NoLegacyDatabaseError, type LegacyKeyValueDatabase } from './legacy-database';
 import type { Emit } from './sealed-values';
 import { ACCOUNT_LIST_KEY, errorText, log, MASTER_KEY_KEY } from './storage-types';
 
@@ -79,7 +79,9 @@ export class StoreGate {
     if (this.storageReady) return;
     // One run shared by every waiting operation; its failure never keeps the store shut.
     this.storageMigration ??= this.migrate().catch((err: unknown) => {
-      console.error('Storage migration error: ' + errorText(err));
+      // No older database is the normal first start, not a fault: logged, but not as an error.
+      if (err instanceof NoLegacyDatabaseError) console.log('Storage migration error: ' + errorText(err));
+      else console.error('Storage migration error: ' + errorText(err));
       return false;
     });
     await this.storageMigration;

@@ -29,10 +29,10 @@ function placeholders(text: string): string[] {
 }
 
 describe('translation tables', () => {
-  it('hold 222 English and 244 German keys, 221 of them in both', () => {
-    expect(enKeys).toHaveLength(222);
-    expect(deKeys).toHaveLength(244);
-    expect(enKeys.filter((k) => k in deTexts)).toHaveLength(221);
+  it('hold 225 English and 247 German keys, 224 of them in both', () => {
+    expect(enKeys).toHaveLength(225);
+    expect(deKeys).toHaveLength(247);
+    expect(enKeys.filter((k) => k in deTexts)).toHaveLength(224);
     expect(enKeys.filter((k) => !(k in deTexts))).toEqual(['Folders']);
     expect(deKeys.filter((k) => !(k in enTexts)).sort()).toEqual(GERMAN_ONLY_CODES.map((c) => `ERROR.${c}`).sort());
   });
@@ -41,12 +41,12 @@ describe('translation tables', () => {
     const expected = {
       '': 33, SEARCH: 4, FIELD: 4, SYNC_NOTIFICATION: 4, THEME: 25, DEMO_CREDENTIALS: 4, PASSWORD_DIALOG: 4,
       '2FA_CODE_DIALOG': 4, CARD: 4, WORKFLOW: 11, OFFLINE_ACTION: 5, FAVORITE: 2, DELETE_DIALOG: 2, BLOCK_ALERT: 2,
-      SETTINGS_ALERT: 2, NO_DATA: 7, SERVERCONNECTION_EDITOR: 10, FILEMENU: 3, FOLDERMENU: 1, MAINMENU: 4, UPLOAD: 14,
-      ERROR: 39, HOME: 3, ACCOUNT_SELECT: 1, LOCKER: 18, TUTORIAL: 7, SCANBOT: 12, SCANBOT_QR: 5, SCANBOT_BARCODE: 5,
+      SETTINGS_ALERT: 2, NO_DATA: 7, SERVERCONNECTION_EDITOR: 10, FILEMENU: 3, FOLDERMENU: 1, MAINMENU: 4, UPLOAD: 16,
+      ERROR: 39, HOME: 3, ACCOUNT_SELECT: 1, LOCKER: 19, TUTORIAL: 7, SCANBOT: 12, SCANBOT_QR: 5, SCANBOT_BARCODE: 5,
       SCANBOT_CROP: 6,
     };
     const union = [...new Set([...enKeys, ...deKeys])];
-    expect(union).toHaveLength(245);
+    expect(union).toHaveLength(248);
     expect(groupSizes(union)).toEqual(expected);
     expect(groupSizes(enKeys)).toEqual({ ...expected, ERROR: 39 - GERMAN_ONLY_CODES.length });
     expect(groupSizes(deKeys)).toEqual({ ...expected, '': 32 });
@@ -106,6 +106,9 @@ describe('translation tables', () => {
     ['UNSYNCED_DOCUMENTS', '+{{count}} more... (not available)', undefined],
     ['HIDDEN_COMMENTS', '+{{count}} more...', undefined],
     ['LOCKER.RESET_CONFIRM_TEXT', 'All data will be removed from Brivello! Do you really want to continue?', undefined],
+    ['LOCKER.LOCK', 'Lock', 'Sperren'],
+    ['UPLOAD.ADD', 'Add document', 'Dokument hinzufügen'],
+    ['UPLOAD.DELETE', 'Remove document', 'Dokument entfernen'],
     ['SCANBOT.textHintTooDark', 'Poor light!\nSearching for document...', 'Zu dunkel...'],
   ])('%s reads %j in English and %j in German', (key, english, german) => {
     expect(enTexts[key]).toBe(english);

@@ -47,6 +47,8 @@ export class NavigationProvider {
   private serverConnections: ServerConnection[] | null = [];
   private encryptionStatus: EncryptionStatus | null = null;
   private lastChoice: RootChoice | null = null;
+  /** The no-data root of the current block has been set. */
+  private blockShown = false;
   private outlet: IonRouterOutlet | null = null;
   private overlay: Promise<Overlay | null> | null = null;
   private readonly deepLinkWait = new DeepLinkWait({
@@ -76,9 +78,11 @@ export class NavigationProvider {
       blocked: block,
       current: this.currentlySettingPage ?? this.root ?? 'None',
       lastFolder: this.lastFolder,
+      blockShown: this.blockShown,
     });
     this.lastChoice = choice;
     if (!choice) return;
+    this.blockShown = choice.rule === 'a';
     if (choice.rule === 'locked') {
       this.accounts = null;
       this.serverConnections = null;

@@ -22,6 +22,8 @@ describe('root-page choice', () => {
     { case: 'locked while the locker shows', input: { status: locked, current: 'locker' }, rule: 'locked', route: 'locker', set: false },
     { case: 'a: blocked', input: { blocked: true, accounts: [full('a')] }, rule: 'a', route: 'no-data', set: true },
     { case: 'a: blocked while no-data already shows is set again', input: { blocked: true, current: 'no-data' }, rule: 'a', route: 'no-data', set: true },
+    { case: 'a: the same block once its no-data root is set', input: { blocked: true, current: 'no-data', blockShown: true }, rule: 'a', route: 'no-data', set: false },
+    { case: 'a: the same block, away from no-data', input: { blocked: true, current: 'home', blockShown: true }, rule: 'a', route: 'no-data', set: true },
     { case: 'b: no connection', input: { connections: [] }, rule: 'b', route: 'tutorial', set: true },
     { case: 'b: connections missing', input: { connections: null }, rule: 'b', route: 'tutorial', set: true },
     { case: 'b: already the tutorial', input: { connections: [], current: 'tutorial' }, rule: 'b', route: 'tutorial', set: false },

@@ -84,6 +84,8 @@ export interface RootChoiceInput {
   /** The root being set, else the root, else "None". */
   current: string;
   lastFolder: string | null;
+  /** The no-data root of the block under way has been set already. */
+  blockShown?: boolean;
 }
 
 export interface RootChoice {
@@ -116,7 +118,9 @@ export function chooseRoot(input: RootChoiceInput): RootChoice | null {
     set: current !== route,
   });
 
-  if (input.blocked) return { rule: 'a', route: 'no-data', state: withFirst(), set: true };
+  // A block sets the no-data root even when it shows already, but once: the later changes of the
+  // same block (accounts, connections, status) leave it be.
+  if (input.blocked) return { rule: 'a', route: 'no-data', state: withFirst(), set: !(input.blockShown && current === 'no-data') };
   if (connections.length === 0) return plain('b', 'tutorial', { internalNavigation: true });
   if (enabled.every(isAccountEmpty)) return plain('c', 'no-data', withFirst());
   if (enabled.length === 1) {

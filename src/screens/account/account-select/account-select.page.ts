@@ -17,8 +17,6 @@ import {
 } from '@ionic/angular';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
-import { addIcons } from 'ionicons';
-import { arrowDown } from 'ionicons/icons';
 import type { Subscription } from 'rxjs';
 import type { Account, EncryptionStatus, ServerConnection } from '../../../library';
 import { PLATFORM } from '../../../shell/core/tokens';
@@ -31,11 +29,8 @@ import { ThemeService } from '../../../shell/theme/theme.service';
 import { GridCardsComponent } from '../../../shell/widgets/grid-cards/grid-cards.component';
 import { shortDate } from '../../../shell/widgets/short-date/short-date';
 import { SyncBarComponent } from '../../../shell/widgets/sync-bar/sync-bar.component';
-import { percentText } from '../../content/file/file.rules';
+import { refreshingPercentText } from '../../content/file/file.rules';
 import * as rules from './account-select.rules';
-
-// The refresher draws its pulling icon with the toolkit's own icon element.
-addIcons({ 'arrow-down': arrowDown });
 
 /** One tile per enabled account; pull to sync everything; lock and settings in the header. */
 @Component({
@@ -94,7 +89,7 @@ export class AccountSelectPage implements OnInit, ViewWillEnter, ViewDidLeave {
   });
   readonly refreshingText = computed(() => {
     this.language();
-    return `${this.translate.instant('REFRESHER_REFRESHING_TEXT')} ${percentText({ percent: this.syncProgress()?.percent })}`;
+    return `${this.translate.instant('REFRESHER_REFRESHING_TEXT')} ${refreshingPercentText(this.syncProgress())}`;
   });
 
   private subscriptions: Subscription[] = [];

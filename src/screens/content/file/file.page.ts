@@ -27,7 +27,7 @@ import { CardOverviewComponent } from './cards/card-overview/card-overview.compo
 import { CardTitleComponent } from './cards/card-title/card-title.component';
 import { CardWorkflowComponent } from './cards/card-workflow/card-workflow.component';
 import { FileMenu } from './file-menu';
-import { allowOnline, has2ndColumn, hasButtons, hasDocuments, percentText, type RegisterEntry } from './file.rules';
+import { allowOnline, has2ndColumn, hasButtons, hasDocuments, refreshingPercentText, type RegisterEntry } from './file.rules';
 import type { Account, FileRecord } from './file.types';
 import { LinkResolver } from './link-resolver';
 
@@ -120,7 +120,7 @@ export class FilePage {
   });
   /** Back, and the spinner while a sync runs, else the menu button when the menu has entries. */
   protected readonly headerButtons = computed(() => headerButtons(false, this.menuEntryCount(), !this.allowOnline(), null));
-  protected readonly refreshingPercent = computed(() => percentText(this.syncProgress()));
+  protected readonly refreshingPercent = computed(() => refreshingPercentText(this.syncProgress()));
   protected readonly ready = computed(() => !!this.file() && !!this.account());
 
   constructor() {

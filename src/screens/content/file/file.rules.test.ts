@@ -13,6 +13,7 @@ import {
   keptShowAll,
   markAsReadAvailable,
   percentText,
+  refreshingPercentText,
   type RegisterEntry,
 } from './file.rules';
 import type { DocRecord, FileRecord } from './file.types';
@@ -150,6 +151,15 @@ describe('the page', () => {
     [undefined, '0%'],
   ])('refreshing at %j shows %s', (percent, text) => {
     expect(percentText({ percent })).toBe(text);
+  });
+
+  it.each([
+    [null, '0%'],
+    [{ percent: 100, finishTime: new Date() }, '0%'],
+    [{ percent: 0 }, '0%'],
+    [{ percent: 37.2 }, '37%'],
+  ])('a released refresher with the progress %j shows %s', (progress, text) => {
+    expect(refreshingPercentText(progress)).toBe(text);
   });
 
   it.each([

@@ -43,6 +43,14 @@ export function percentText(progress: Partial<Pick<SyncProgress, 'percent'>> | n
 }
 
 /**
+ * The released refresher's figure: the percent of the run in progress, 0 % until it reports.
+ * A finished run (the last one stays published until the next starts) shows 0 %, never its 100 %.
+ */
+export function refreshingPercentText(progress: Partial<Pick<SyncProgress, 'percent' | 'finishTime'>> | null | undefined): string {
+  return percentText(progress && !progress.finishTime ? progress : null);
+}
+
+/**
  * Whether a command of a kind that can be queued offline may be given now.
  * Offline: only when queuing is allowed and none of its kind waits. Online: unless one of its
  * kind waits in the queue (it would be replayed after this one).

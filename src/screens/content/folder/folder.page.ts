@@ -25,12 +25,14 @@ import type { SyncProgress } from '../../../shell/provider/sync-progress';
 import { ThemeService } from '../../../shell/theme/theme.service';
 import { GridCardsComponent } from '../../../shell/widgets/grid-cards/grid-cards.component';
 import { LoadingIndicatorComponent } from '../../../shell/widgets/loading-indicator/loading-indicator.component';
+import { SearchCancelDirective } from '../../../shell/widgets/search-cancel/search-cancel.directive';
 import { ShortDatePipe } from '../../../shell/widgets/short-date/short-date.pipe';
 import { SyncBarComponent } from '../../../shell/widgets/sync-bar/sync-bar.component';
 import { ContentToolbarComponent } from '../content-toolbar/content-toolbar.component';
 import { CardHtmlComponent } from '../card-html/card-html.component';
 import { closeRefresherAtLogin, isRunning } from '../content-page.rules';
 import { FileListComponent } from '../file-list/file-list.component';
+import { refreshingPercentText } from '../file/file.rules';
 import { headerButtons } from '../home/home.rules';
 import { PAGE_SIZE, refreshChoice, searchModeBehaviour, searchModeOf, shouldSaveSearch, showHelpText, visibleFiles } from './folder.rules';
 
@@ -41,6 +43,7 @@ import { PAGE_SIZE, refreshChoice, searchModeBehaviour, searchModeOf, shouldSave
     IonHeader,
     IonContent,
     IonSearchbar,
+    SearchCancelDirective,
     IonRefresher,
     IonRefresherContent,
     IonInfiniteScroll,
@@ -96,6 +99,7 @@ export class FolderPage {
   private subscriptions: Subscription[] = [];
 
   readonly syncing = computed(() => isRunning(this.syncProgress()));
+  protected readonly refreshingPercent = computed(() => refreshingPercentText(this.syncProgress()));
   readonly header = computed(() => headerButtons(this.folderOnlyMode(), this.menu().entries.length, this.syncing(), this.encryptionStatus()));
   readonly allShown = computed(() => this.files().length >= this.currentCount());
   readonly refresherDisabled = computed(() => this.syncing() && !!this.account() && !!this.folder());
@@ -185,6 +189,11 @@ export class FolderPage {
   }
 
   onEnter(): void {
+    this.platform.keyboard.hide();
+  }
+
+  /** The bar's cancel: the keyboard goes, the term and its hits (and a saved search) stay. */
+  onCancel(): void {
     this.platform.keyboard.hide();
   }
 

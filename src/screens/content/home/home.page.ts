@@ -33,6 +33,7 @@ import { GridCardsComponent } from '../../../shell/widgets/grid-cards/grid-cards
 import { LoadingIndicatorComponent } from '../../../shell/widgets/loading-indicator/loading-indicator.component';
 import { ShortDatePipe } from '../../../shell/widgets/short-date/short-date.pipe';
 import { SyncBarComponent } from '../../../shell/widgets/sync-bar/sync-bar.component';
+import { refreshingPercentText } from '../file/file.rules';
 import { ContentToolbarComponent } from '../content-toolbar/content-toolbar.component';
 import { closeRefresherAtLogin, isRunning } from '../content-page.rules';
 import { folderCountText, getAllTiles, getButtonActions, getListFolders, hasTiles, headerButtons, homeTileFlags, singleAccountMode } from './home.rules';
@@ -88,6 +89,7 @@ export class HomePage {
   private readonly networkState = signal(0);
 
   readonly syncing = computed(() => isRunning(this.syncProgress()));
+  protected readonly refreshingPercent = computed(() => refreshingPercentText(this.syncProgress()));
   readonly tiles = computed(() => getAllTiles(this.account()));
   readonly hasTiles = computed(() => hasTiles(this.account()));
   readonly listFolders = computed(() => getListFolders(this.account()));

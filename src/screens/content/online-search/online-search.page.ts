@@ -9,6 +9,7 @@ import { NavigationProvider } from '../../../shell/navigation/navigation.provide
 import { Provider } from '../../../shell/provider/provider';
 import type { SyncProgress } from '../../../shell/provider/sync-progress';
 import { LoadingIndicatorComponent } from '../../../shell/widgets/loading-indicator/loading-indicator.component';
+import { SearchCancelDirective } from '../../../shell/widgets/search-cancel/search-cancel.directive';
 import { SyncBarComponent } from '../../../shell/widgets/sync-bar/sync-bar.component';
 import { FileListComponent } from '../file-list/file-list.component';
 
@@ -23,6 +24,7 @@ import { FileListComponent } from '../file-list/file-list.component';
     IonTitle,
     IonContent,
     IonSearchbar,
+    SearchCancelDirective,
     IonRefresher,
     IonRefresherContent,
     TranslatePipe,

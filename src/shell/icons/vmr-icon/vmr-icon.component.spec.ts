@@ -40,15 +40,16 @@ describe('vmr-icon', () => {
     ['ios', 'false', 'ionicons ion-ios-lock-outline'],
     ['ios', 'true', 'ionicons ion-ios-lock'],
     ['android', 'false', 'ionicons ion-md-lock'],
+    ['other', 'false', 'ionicons ion-md-lock'],
   ] as const)('draws the bare name lock on %s (isActive %s) with the classes %s', async (platform, isActive, classes) => {
     const view = await render(platform);
     await view.set({ isActive });
     expect(view.glyph()?.className).toBe(classes);
   });
 
-  it('draws nothing for a bare name in a plain browser, but a spec there too', async () => {
+  it('draws a bare name in a plain browser as the Android glyph, and a spec as it is', async () => {
     const view = await render('other');
-    expect(view.glyph()?.outerHTML).toBe('<span></span>');
+    expect(view.glyph()?.outerHTML).toBe('<span class="ionicons ion-md-lock"></span>');
     await view.set({ name: 'mdi:mdi-folder;color:red' });
     expect(view.glyph()?.outerHTML).toBe('<span class="mdi mdi-folder" style="color: red;"></span>');
   });

@@ -331,7 +331,8 @@ describe.skipIf(!chromium)('the content pages in the browser', () => {
       await button(page, 'Careful dialog').click();
       await expect.poll(() => alert(page).locator('.alert-message b').textContent(), WAIT).toBe('Careful');
       expect(await alert(page).locator('.alert-title').textContent()).toBe('Careful dialog');
-      expect(await alert(page).getByRole('button', { name: '<i>Send</i>' }).count()).toBe(1);
+      // The buttons join the accessibility tree once the alert's entrance has run.
+      await expect.poll(() => alert(page).getByRole('button', { name: '<i>Send</i>' }).count(), WAIT).toBe(1);
       expect(await page.evaluate(() => (window as unknown as { __unsafeRan?: number }).__unsafeRan)).toBeUndefined();
       await alert(page).getByRole('button', { name: 'Cancel' }).click();
       await page.locator('ion-alert').waitFor({ state: 'detached', ...WAIT });

@@ -64,7 +64,7 @@ export class Provider {
 
   private readonly runs: SyncRuns = new SyncRuns(this.q7, this.bgMode, {
     fileSynced: (file, runAccountId) => this.folder.liveUpdate(file, runAccountId),
-    accountsChanged: () => this.caches.loadAccounts().subscribe({ error: noop }),
+    accountsChanged: () => this.reloadAccounts().subscribe({ error: noop }),
   });
   private readonly caches = new RecordCaches(this.q7, (error) => this.runs.handleError(error));
   private readonly folder = new OpenFolderCache(this.q7, this.caches, (error) => this.runs.handleError(error));

@@ -195,14 +195,18 @@ describe.skipIf(!chromium)('the content pages in the browser', () => {
       await expect.poll(() => rows(page).count(), WAIT).toBe(hits);
       const searches = calls('system_searchFiles').length;
       const lists = calls('system_getMobileFolderList').length;
-      await page.evaluate(() => {
+      // The pull's handler runs within the dispatch: a vibration would be seen at once.
+      const vibratedAtPull = await page.evaluate(() => {
         type Refresher = HTMLElement & { complete: () => Promise<void>; closed?: boolean };
-        const seen = ((window as unknown as { vibrations: number[] }).vibrations = []);
-        navigator.vibrate = (pattern: VibratePattern) => (seen.push(Number(pattern)), true);
+        const seen: unknown[] = [];
+        (window as unknown as { vibrations: unknown[] }).vibrations = seen;
+        Object.defineProperty(navigator, 'vibrate', { configurable: true, value: (pattern: unknown) => (seen.push(pattern), true) });
         const refresher = document.querySelector('folder ion-refresher') as Refresher;
         refresher.complete = async () => void (refresher.closed = true);
         refresher.dispatchEvent(new CustomEvent('ionRefresh', { bubbles: true }));
+        return seen.slice();
       });
+      expect(vibratedAtPull).toEqual([]);
       await expect.poll(() => page.evaluate(() => (document.querySelector('folder ion-refresher') as { closed?: boolean }).closed), WAIT).toBe(true);
       // An online folder asks the server once more; a local one searches its records again.
       await expect.poll(() => calls('system_searchFiles').length, WAIT).toBe(online ? searches + 1 : searches);
@@ -210,7 +214,7 @@ describe.skipIf(!chromium)('the content pages in the browser', () => {
       await page.waitForTimeout(500);
       expect(calls('system_getMobileFolderList').length).toBe(lists);
       expect(await visiblePage(page).locator('ion-toolbar ion-spinner').count()).toBe(0);
-      expect(await page.evaluate(() => (window as unknown as { vibrations: number[] }).vibrations)).toEqual([]);
+      expect(await page.evaluate(() => (window as unknown as { vibrations: unknown[] }).vibrations)).toEqual([]);
       expect(problems).toEqual([]);
     });
 

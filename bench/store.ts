@@ -27,7 +27,7 @@ import { EncryptedStorage } from '../src/library/storage/encrypted-storage.ts';
 import type { BinaryHandle, EngineId } from '../src/library/storage/storage-types.ts';
 import type { KeyValueStore } from '../src/platform/key-value-store.ts';
 import { measure, sampleRss, type Measure } from './measure.ts';
-import { BINARY_BLOCK_SIZE, PIECE_SIZE } from '../src/library/storage/block-file-encryptor.ts';
+import { BINARY_BLOCK_SIZE, PIECE_SIZE } from '../src/platform/block-files/block-file-encryptor.ts';
 
 const SIZE = Number(process.env.SIZE_MB ?? 256) * 1024 * 1024;
 const ROUNDS = Number(process.env.ROUNDS ?? 3);

@@ -189,6 +189,39 @@ describe.skipIf(!chromium)('the content pages in the browser', () => {
       expect(problems).toEqual([]);
     });
 
+    it.each([
+      { folder: 'Alpha', term: 'blue', hits: 25, online: false },
+      { folder: 'Beta', term: 'contract 3', hits: 1, online: true },
+    ])('a pull with a term in $folder repeats the search: no sync, no vibration', async ({ folder, term, hits, online }) => {
+      const page = await openHome();
+      await openFolder(page, folder);
+      await typeSearch(page, term);
+      await expect.poll(() => rows(page).count(), WAIT).toBe(hits);
+      const searches = calls('system_searchFiles').length;
+      const lists = calls('system_getMobileFolderList').length;
+      // The pull's handler runs within the dispatch: a vibration would be seen at once.
+      const vibratedAtPull = await page.evaluate(() => {
+        type Refresher = HTMLElement & { complete: () => Promise<void>; closed?: boolean };
+        const seen: unknown[] = [];
+        (window as unknown as { vibrations: unknown[] }).vibrations = seen;
+        Object.defineProperty(navigator, 'vibrate', { configurable: true, value: (pattern: unknown) => (seen.push(pattern), true) });
+        const refresher = document.querySelector('folder ion-refresher') as Refresher;
+        refresher.complete = async () => void (refresher.closed = true);
+        refresher.dispatchEvent(new CustomEvent('ionRefresh', { bubbles: true }));
+        return seen.slice();
+      });
+      expect(vibratedAtPull).toEqual([]);
+      await expect.poll(() => page.evaluate(() => (document.querySelector('folder ion-refresher') as { closed?: boolean }).closed), WAIT).toBe(true);
+      // An online folder asks the server once more; a local one searches its records again.
+      await expect.poll(() => calls('system_searchFiles').length, WAIT).toBe(online ? searches + 1 : searches);
+      await expect.poll(() => rows(page).count(), WAIT).toBe(hits);
+      await page.waitForTimeout(500);
+      expect(calls('system_getMobileFolderList').length).toBe(lists);
+      expect(await visiblePage(page).locator('ion-toolbar ion-spinner').count()).toBe(0);
+      expect(await page.evaluate(() => (window as unknown as { vibrations: unknown[] }).vibrations)).toEqual([]);
+      expect(problems).toEqual([]);
+    });
+
     it('"mixed": a new page shows all files although a search was made before', async () => {
       const page = await openHome();
       await openFolder(page, 'Gamma');

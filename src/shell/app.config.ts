@@ -6,11 +6,19 @@ import { ActionProvider } from './actions/action.provider';
 import { routes } from './app.routes';
 import { createBrowserPlatform } from '../platform/browser';
 import { provideQ7 } from './core/providers';
+import { OVERLAY_PAGES, type OverlayPageLoaders } from './dialogs/overlay-pages';
 import { provideTranslations } from './i18n/translations';
 import { registerToolkitIcons } from './icons/toolkit-icons';
 
 // Doc files are sealed in the build's block-file worker, off the app's thread.
 const platform = createBrowserPlatform({ blockFileWorker: true, recordWorker: true });
+
+// The dialog service's modal pages, loaded on first use; the service itself imports no screen.
+const overlayPages: OverlayPageLoaders = {
+  'server-connection': () =>
+    import('../screens/account/server-connection/server-connection.page').then((m) => m.ServerConnectionPage),
+  upload: () => import('../screens/content/upload/upload.page').then((m) => m.UploadPage),
+};
 
 export const appConfig: ApplicationConfig = {
   providers: [
@@ -23,6 +31,7 @@ export const appConfig: ApplicationConfig = {
     provideRouter(routes),
     provideQ7(() => platform),
     ...provideTranslations(),
+    { provide: OVERLAY_PAGES, useValue: overlayPages },
     // Made with the app, so its handler of replayed script results is set before the first sync.
     provideAppInitializer(() => void inject(ActionProvider)),
     provideAppInitializer(registerToolkitIcons),

@@ -1,5 +1,7 @@
 import { FileSystemError } from '../../platform/file-system';
 
+export { safeFileName } from '../../platform/file-names';
+
 /** Folder of readable copies in the share directory. */
 export const SHARE_FOLDER = 'q7share';
 /** Prefix of the plain temporary file that an encrypted write fills first. */
@@ -59,24 +61,4 @@ export function generateBinaryPath(serverConnectionId: string, binaryId: string)
     throw new FileSystemError('EPATH', 'Invalid binary path');
   }
   return serverConnectionId + '/' + binaryId;
-}
-
-const RESERVED = /[\u0000-\u001f\u007f<>:"|?*]/g;
-const MAX_NAME = 120;
-
-/**
- * A doc name from the server as one safe file name: the last part of any path it holds, without
- * control or reserved characters, without leading dots (so no "..", no hidden file) and without
- * trailing dots or spaces; long names are cut before the extension, which is kept.
- */
-export function safeFileName(name: unknown, fallback = 'document'): string {
-  const text = typeof name === 'string' ? name : name === null || name === undefined ? '' : String(name);
-  let base = (text.split(/[/\\]/).pop() ?? '').replace(RESERVED, '_').trim();
-  base = base.replace(/^[.\s]+/, '').replace(/[.\s]+$/, '');
-  if (base === '') return fallback;
-  const chars = [...base];
-  if (chars.length <= MAX_NAME) return base;
-  const dot = chars.lastIndexOf('.');
-  const extension = dot > 0 && chars.length - dot <= 16 ? chars.slice(dot) : [];
-  return chars.slice(0, MAX_NAME - extension.length).join('') + extension.join('');
 }

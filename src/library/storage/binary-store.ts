@@ -2,7 +2,7 @@ import type { DeviceService } from '../../platform/device';
 import { joinPath, type FileSystem } from '../../platform/file-system';
 import type { KeyValueStore } from '../../platform/key-value-store';
 import type { Observable } from 'rxjs';
-import { BINARY_BLOCK_SIZE, BlockFileEncryptor } from './block-file-encryptor';
+import { BINARY_BLOCK_SIZE, BlockFileEncryptor } from '../../platform/block-files/block-file-encryptor';
 import { escapeSegment, generateBinaryPath, isSafeSegment, RUN_ONLY_PREFIXES, safeFileName, SEALED_PREFIX, SHARE_FOLDER, TEMP_BINARY_PREFIX } from './binary-names';
 import { KeyNames } from './crypto-engine';
 import type { MasterKeys } from './master-keys';

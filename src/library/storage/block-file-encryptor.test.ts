@@ -8,7 +8,7 @@ import { NodePlatformCrypto } from '../../platform/node/node-crypto';
 import { NodeFileSystem } from '../../platform/node/node-file-system';
 import { tempRoot } from '../../platform/node/test-support';
 import { WebCryptoPlatformCrypto } from '../../platform/shared/web-crypto';
-import { BINARY_BLOCK_SIZE, BlockFileEncryptor, PIECE_SIZE } from './block-file-encryptor';
+import { BINARY_BLOCK_SIZE, BlockFileEncryptor, PIECE_SIZE } from '../../platform/block-files/block-file-encryptor';
 import type { CryptoEngine } from './crypto-engine';
 import { SodiumCryptoEngine } from './sodium-crypto-engine';
 import { WebCryptoEngine } from './web-crypto-engine';

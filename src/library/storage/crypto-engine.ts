@@ -1,5 +1,8 @@
 import type { Observable } from 'rxjs';
+import type { BlockCipher, BlockFileEngine, PieceCipher, PiecewiseSealing, SealedData } from '../../platform/block-files/block-ciphers';
 import type { EngineId } from './storage-types';
+
+export type { BlockCipher, BlockFileEngine, PieceCipher, PiecewiseSealing, SealedData };
 
 /** The names under which the store keeps keys in its engine. */
 export const KeyNames = {
@@ -20,57 +23,11 @@ export const KDF_ALGORITHM_ARGON2ID13 = 2;
 export const KDF_OPSLIMIT = 2;
 export const KDF_MEMLIMIT = 67108864;
 
-/** What `encrypt` yields: the nonce it drew and the ciphertext. */
-export interface SealedData {
-  nonce: Uint8Array;
-  data: Uint8Array;
-}
-
-/** One piece after another of one sealed (or opened) block. */
-export interface PieceCipher {
-  /**
-   * Every piece but the last is a whole number of 16-byte cipher blocks. With `into` (at least 16
-   * bytes longer than the piece) the cipher may write its output there and answer a view of it.
-   */
-  update(piece: Uint8Array, last: boolean, into?: Uint8Array): Promise<Uint8Array>;
-}
-
-/**
- * Sealing one block in pieces, for an engine whose ciphertext can be made piece by piece: the
- * result is byte for byte what `encrypt` of the whole block gives, with a fraction of the memory.
- */
-export interface PiecewiseSealing {
-  /** The ciphertext length of a plaintext of this length. */
-  sealedLength(plainLength: number): number;
-  /** Starts a block under a fresh nonce. */
-  startEncryption(name: string): PieceCipher & { nonce: Uint8Array };
-  startDecryption(name: string, nonce: Uint8Array): PieceCipher;
-}
-
-/**
- * Seals and opens the blocks of one binary file, one block at a time, reusing its buffers from
- * block to block. What `seal` and `open` return stays valid only until the next call or `close`.
- */
-export interface BlockCipher {
-  seal(plain: Uint8Array, name: string): SealedData;
-  open(sealed: SealedData, name: string): Uint8Array;
-  /** Wipes and frees the buffers. */
-  close(): void;
-}
-
-/** What sealing and opening block files needs of an engine. */
-export type BlockFileEngine = Pick<CryptoEngine, 'nonceSize' | 'piecewise' | 'openBlockCipher' | 'encrypt' | 'decrypt'>;
-
 /** One crypto engine: named keys in memory, sealing, password hashing and conversions. */
-export interface CryptoEngine {
+export interface CryptoEngine extends BlockFileEngine {
   readonly id: EngineId;
   readonly keySize: number;
   readonly saltSize: number;
-  readonly nonceSize: number;
-  /** Offered by engines that can seal a large block piece by piece. */
-  readonly piecewise?: PiecewiseSealing;
-  /** Offered by engines that seal whole blocks with fewer copies than `encrypt`; null when not now. */
-  openBlockCipher?(): BlockCipher | null;
   /**
    * Block-encrypts a whole file off the calling thread, in the format of `BlockFileEncryptor`;
    * null where the engine cannot. A failure leaves no destination, and the caller seals it itself.
@@ -95,9 +52,6 @@ export interface CryptoEngine {
   stringToByteArray(text: string): Uint8Array;
   byteArrayToString(bytes: Uint8Array): string;
 
-  /** A fresh nonce per call. */
-  encrypt(bytes: Uint8Array, name: string): Observable<SealedData>;
-  decrypt(sealed: SealedData, name: string): Observable<Uint8Array>;
   /**
    * Offered by engines that seal many UTF-8 texts cheaper together than one by one: what
    * `encrypt` of each text's bytes gives, a fresh nonce each.

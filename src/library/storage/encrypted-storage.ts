@@ -7,7 +7,7 @@ import type { PlatformCrypto } from '../../platform/platform-crypto';
 import type { Account, ServerConnection } from '../records';
 import { generateBinaryPath } from './binary-names';
 import { BinaryStore } from './binary-store';
-import type { BlockFileEncryptor } from './block-file-encryptor';
+import type { BlockFileEncryptor } from '../../platform/block-files/block-file-encryptor';
 import type { CryptoEngine } from './crypto-engine';
 import { KeyTable, type KeyTableOptions } from './key-table';
 import { AbsentLegacyDatabase, type LegacyKeyValueDatabase } from './legacy-database';

@@ -3,8 +3,11 @@
  *
  * Keys are plain concatenations with no separator: "Q7Obj" + account id + "file" + file id.
  */
+import { binaryDecryptionError } from '../../platform/block-files/block-file-encryptor';
 import { AppError } from '../app-error';
 import type { DateValue } from '../records';
+
+export { errorText } from '../../base/app-error';
 
 // ---------------------------------------------------------------- fixed keys and prefixes
 
@@ -140,7 +143,7 @@ export const StorageErrors = {
   decryptMasterKey: (inner: unknown) => new AppError(3007, 'Could not decrypt master key', inner),
   keyNotFound: (name: string) => new AppError(3008, 'Decryption key not found', name),
   noMasterKey: () => new AppError(3009, 'No master key data found'),
-  decryptBinary: (inner?: unknown) => new AppError(3010, 'Error while decrypting binary', inner),
+  decryptBinary: binaryDecryptionError,
 } as const;
 
 /** The one failure of the store that carries no code. */
@@ -150,8 +153,3 @@ export function log(message: string): void {
   console.log('Storage: ' + message);
 }
 
-/** The message of a failure, for log lines. */
-export function errorText(err: unknown): string {
-  if (err instanceof Error) return err.message;
-  return String(err);
-}

@@ -1,6 +1,6 @@
 import { defer, from, Observable, of } from 'rxjs';
 import type { AesKey, PlatformCrypto } from '../../platform/platform-crypto';
-import { aesCbcPieces } from './aes-cbc-pieces';
+import { aesCbcPieces } from '../../platform/block-files/aes-cbc-pieces';
 import type { PiecewiseSealing, SealedData } from './crypto-engine';
 import { SodiumCryptoEngine } from './sodium-crypto-engine';
 import { StorageErrors, type EngineId } from './storage-types';

@@ -5,7 +5,7 @@
  * page free. It also writes the page's downloads into their files, the same way. One worker
  * serves every request of the page.
  */
-import { errorText } from '../../library/storage/storage-types';
+import { errorText } from '../../base/app-error';
 import { WebCryptoPlatformCrypto } from '../shared/web-crypto';
 import { sealWithSyncFiles, SyncHandleFiles, writeAllAt, type SyncFile } from '../shared/sync-handle-files';
 import { resolveEntryPath } from '../shared/virtual-path';

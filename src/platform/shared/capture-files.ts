@@ -1,4 +1,4 @@
-import { safeFileName } from '../../library/storage/binary-names';
+import { safeFileName } from '../file-names';
 import { joinPath, type FileSystem } from '../file-system';
 import type { FileUrls } from '../file-urls';
 

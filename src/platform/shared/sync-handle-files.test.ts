@@ -1,7 +1,7 @@
 import { lastValueFrom } from 'rxjs';
 import { describe, expect, it } from 'vitest';
-import { aesCbcFileEngine } from '../../library/storage/aes-cbc-pieces';
-import { BlockFileEncryptor, PIECE_SIZE, type BlockFileSystem } from '../../library/storage/block-file-encryptor';
+import { aesCbcFileEngine } from '../block-files/aes-cbc-pieces';
+import { BlockFileEncryptor, PIECE_SIZE, type BlockFileSystem } from '../block-files/block-file-encryptor';
 import type { FileWriter } from '../file-system';
 import { sealWithSyncFiles, SyncHandleFiles, type SyncFile } from './sync-handle-files';
 import { WebCryptoPlatformCrypto } from './web-crypto';

@@ -1,6 +1,6 @@
 import type { Observable } from 'rxjs';
-import { aesCbcFileEngine } from '../../library/storage/aes-cbc-pieces';
-import { BlockFileEncryptor, type BlockFileSystem } from '../../library/storage/block-file-encryptor';
+import { aesCbcFileEngine } from '../block-files/aes-cbc-pieces';
+import { BlockFileEncryptor, type BlockFileSystem } from '../block-files/block-file-encryptor';
 import { FileSystemError, type FileWriter } from '../file-system';
 import type { AesKey, PlatformCrypto } from '../platform-crypto';
 import { SequentialFileWriter } from './sequential-writer';

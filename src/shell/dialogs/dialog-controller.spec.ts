@@ -9,7 +9,6 @@ import { DomPurifySanitizer } from '../../platform/shared/dompurify-sanitizer';
 import { PLATFORM } from '../core/tokens';
 import { provideTranslations } from '../i18n/translations';
 import { DialogController } from './dialog-controller';
-import { OVERLAY_PAGES } from './overlay-pages';
 
 describe('DialogController', () => {
   let dialogs: DialogController;
@@ -44,14 +43,9 @@ describe('DialogController', () => {
     expect(document.querySelector('ion-alert')).toBeNull();
   });
 
+  // No loader of the upload page is handed in here, as in a build that does not hold it.
   it('refuses a page that this build does not hold, instead of opening an empty modal', async () => {
-    const held = OVERLAY_PAGES.upload;
-    delete OVERLAY_PAGES.upload;
-    try {
-      await expect(dialogs.showUploadDialog({ id: 'a' } as never)).rejects.toThrow(/upload/);
-      expect(document.querySelector('ion-modal')).toBeNull();
-    } finally {
-      if (held) OVERLAY_PAGES.upload = held;
-    }
+    await expect(dialogs.showUploadDialog({ id: 'a' } as never)).rejects.toThrow(/upload/);
+    expect(document.querySelector('ion-modal')).toBeNull();
   });
 });

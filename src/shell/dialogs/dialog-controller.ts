@@ -23,6 +23,7 @@ export class DialogController {
   private readonly popoverCtrl = inject(PopoverController);
   private readonly modalCtrl = inject(ModalController);
   private readonly translate = inject(TranslateService);
+  private readonly overlayPages = inject(OVERLAY_PAGES);
 
   /** Alert of an error value; nothing when it has no message (a cancel, an empty text). */
   async showError(error: unknown): Promise<HTMLIonAlertElement | undefined> {
@@ -125,7 +126,7 @@ export class DialogController {
   }
 
   private async page(name: OverlayPageName) {
-    const load = OVERLAY_PAGES[name];
+    const load = this.overlayPages[name];
     if (!load) throw new Error(`DialogController: the page "${name}" is not available in this build`);
     return load();
   }

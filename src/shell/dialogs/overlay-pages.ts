@@ -1,17 +1,15 @@
-import type { Type } from '@angular/core';
+import { InjectionToken, type Type } from '@angular/core';
 
-/**
- * The pages that the dialog service opens as modals, loaded on first use. Each page's owner adds
- * its loader here when the page lands (one line, as in the routes), so that this service builds
- * before the pages exist:
- *   upload: () => import('../../screens/content/upload/upload.page').then((m) => m.UploadPage),
- *   'server-connection': () =>
- *     import('../../screens/account/server-connection/server-connection.page').then((m) => m.ServerConnectionPage),
- */
+/** The pages that the dialog service opens as modals, by name; it sets their inputs itself. */
 export type OverlayPageName = 'upload' | 'server-connection';
 
-export const OVERLAY_PAGES: Partial<Record<OverlayPageName, () => Promise<Type<unknown>>>> = {
-  'server-connection': () =>
-    import('../../screens/account/server-connection/server-connection.page').then((m) => m.ServerConnectionPage),
-  upload: () => import('../../screens/content/upload/upload.page').then((m) => m.UploadPage),
-};
+/** Loads a page's component on first use. */
+export type OverlayPageLoader = () => Promise<Type<unknown>>;
+
+export type OverlayPageLoaders = Partial<Record<OverlayPageName, OverlayPageLoader>>;
+
+/**
+ * The loaders of the overlay pages, handed in by the app's configuration: the pages import the
+ * dialog service, so the service must not import them. A page without a loader is refused.
+ */
+export const OVERLAY_PAGES = new InjectionToken<OverlayPageLoaders>('OVERLAY_PAGES', { providedIn: 'root', factory: () => ({}) });

@@ -7,3 +7,8 @@ export function keyOf(accountId: string, id: string): string {
 export function belongsTo(key: string, accountId: string): boolean {
   return key.startsWith(accountId + ':');
 }
+
+/** The record id of a key of this account, or null when the key belongs to another. */
+export function recordIdOf(key: string, accountId: string): string | null {
+  return belongsTo(key, accountId) ? key.slice(accountId.length + 1) : null;
+}

@@ -4,7 +4,7 @@
  * run, syncEverything, and which sessions a run keeps.
  */
 import { lastValueFrom, of, tap, throwError } from 'rxjs';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { AppError, type Account, type SyncProgressEvent } from '../../library';
 import { closedPort } from '../../platform/node/test-support';
 import { failureOf, openProviderWorld, record, until, valuesOf, type ProviderWorld } from './provider-test-world';
@@ -64,9 +64,39 @@ describe("a sync run's life", () => {
     expect(w.bgMode.switches.slice(switches)).toEqual(['on', 'off']);
     // Every emission is a record of its own, so a signal view renders each one.
     expect(new Set(progress.values).size).toBe(progress.values.length);
-    // The accounts are reloaded at the end (and on the way, at the session and folder events).
+    // The accounts are reloaded at the end (on the way too: see the next test).
     await until(() => accounts.values.at(-1)!.find((a) => a.id === office.id)?.folders?.length === 4);
     progress.stop();
+    accounts.stop();
+  });
+
+  it('reloads the accounts at each session and folder event, before the event reaches the caller, and at no other', async () => {
+    const accounts = record(w.kalvant.getAccounts());
+    await until(() => accounts.values.length === 1);
+    const reloads = vi.spyOn(w.kalvant, 'reloadAccounts');
+    const reads = () => w.logs.filter((line) => line === 'Provider: Load accounts!').length;
+    const seen: Array<{ type: string; reloads: number; reads: number }> = [];
+    const readsBefore = reads();
+    try {
+      await new Promise<void>((resolve, reject) =>
+        w.kalvant.syncAccount(office.id).subscribe({
+          next: (event) => seen.push({ type: event.lastObjectType, reloads: reloads.mock.calls.length, reads: reads() }),
+          error: reject,
+          complete: resolve,
+        }),
+      );
+    } finally {
+      reloads.mockRestore();
+    }
+    expect(seen.map((e) => e.type)).toEqual(expect.arrayContaining(['session', 'folder', 'file']));
+    let before = { reloads: 0 };
+    for (const event of seen) {
+      const wanted = event.type === 'session' || event.type === 'folder' ? 1 : 0;
+      expect(event.reloads - before.reloads, `reloads at a "${event.type}" event`).toBe(wanted);
+      // The first one starts a read of the accounts at once (later ones may join a read under way).
+      if (event === seen.find((e) => e.type === 'session')) expect(event.reads, 'a read of the accounts at the session event').toBeGreaterThan(readsBefore);
+      before = event;
+    }
     accounts.stop();
   });
 

@@ -34,7 +34,7 @@ import { closeRefresherAtLogin, isRunning } from '../content-page.rules';
 import { FileListComponent } from '../file-list/file-list.component';
 import { refreshingPercentText } from '../file/file.rules';
 import { headerButtons } from '../home/home.rules';
-import { PAGE_SIZE, refreshChoice, searchModeBehaviour, searchModeOf, shouldSaveSearch, showHelpText, visibleFiles } from './folder.rules';
+import { PAGE_SIZE, refreshChoice, searchModeBehaviour, searchModeOf, shouldSaveSearch, showHelpText, visibleFiles, type SearchModeBehaviour } from './folder.rules';
 
 /** The files of one folder, 30 at a time, with a local or an online search by the folder's mode. */
 @Component({
@@ -79,6 +79,8 @@ export class FolderPage {
   readonly folderId: string;
   readonly folderOnlyMode = signal(false);
   readonly searchMode;
+  /** What the bar's changes and the file emissions do in this folder's search mode. */
+  private readonly behaviour: SearchModeBehaviour;
   readonly searchEnabled: boolean;
   readonly searchTerm = signal('');
   readonly searching = signal(false);
@@ -113,8 +115,9 @@ export class FolderPage {
     this.accountId = (state['accountId'] as string | undefined) ?? account?.id ?? '';
     this.folderId = (state['folderId'] as string | undefined) ?? folder?.id ?? '';
     this.searchMode = searchModeOf(folder);
-    this.searchEnabled = searchModeBehaviour(this.searchMode).bar;
-    if (this.searchMode === 'mixed' && account && folder) {
+    this.behaviour = searchModeBehaviour(this.searchMode);
+    this.searchEnabled = this.behaviour.bar;
+    if (this.behaviour.saved === 'droppedOnCreate' && account && folder) {
       this.savedSearchDropped = new Promise((done) =>
         this.kalvant.deleteOnlineFolderSearchObject(this.accountId, this.folderId).subscribe({ complete: done, error: () => done() }),
       );
@@ -174,18 +177,14 @@ export class FolderPage {
     this.noResults.set(false);
     this.showHelpText.set(false);
     const term = this.searchTerm();
-    if (shouldSaveSearch(this.searchMode)) {
-      if (term) {
-        this.searchInput = false;
-        this.searchOnline();
-      } else {
-        this.dropSavedSearch();
-        this.setCurrent(this.allFiles);
-      }
+    if (!term && this.behaviour.emptyTerm === 'dropSavedAndAllFiles') {
+      this.dropSavedSearch();
+      this.setCurrent(this.allFiles);
       return;
     }
     this.searchInput = false;
-    this.search();
+    if (term && this.behaviour.withTerm === 'online') this.searchOnline();
+    else this.search();
   }
 
   onEnter(): void {
@@ -320,9 +319,10 @@ export class FolderPage {
 
   private onFiles(files: FileRecord[]): void {
     this.allFiles = files ?? [];
-    if (shouldSaveSearch(this.searchMode)) {
+    const emission = this.behaviour.emission;
+    if (emission === 'restoreUnlessSearching') {
       if (!this.searching()) this.addPreviousSearchResults();
-    } else if (this.searchTerm()) {
+    } else if (emission === 'localAgainOrAllFiles' && this.searchTerm()) {
       this.search();
     } else {
       this.setCurrent(this.allFiles);

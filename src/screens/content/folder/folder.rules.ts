@@ -38,7 +38,7 @@ export function searchModeBehaviour(mode: SearchMode): SearchModeBehaviour {
 
 /** "online" and "mixed" keep the result of an online search. */
 export function shouldSaveSearch(mode: SearchMode): boolean {
-  return mode === 'online' || mode === 'mixed';
+  return searchModeBehaviour(mode).saved !== 'none';
 }
 
 /** The first `amount` entries. */

@@ -1,6 +1,6 @@
 import { defer, from } from 'rxjs';
-import type { AesKey, PlatformCrypto } from '../../platform/platform-crypto';
-import type { BlockFileEngine, PieceCipher, PiecewiseSealing } from './crypto-engine';
+import type { AesKey, PlatformCrypto } from '../platform-crypto';
+import type { BlockFileEngine, PieceCipher, PiecewiseSealing } from './block-ciphers';
 
 const AES_BLOCK = 16;
 /** A whole PKCS#7 padding block. */

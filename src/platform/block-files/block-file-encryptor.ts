@@ -1,8 +1,12 @@
 import { lastValueFrom, Observable } from 'rxjs';
-import { isAppError } from '../app-error';
-import type { FileSystem, FileWriter } from '../../platform/file-system';
-import type { BlockCipher, BlockFileEngine, PiecewiseSealing } from './crypto-engine';
-import { StorageErrors } from './storage-types';
+import { AppError, isAppError } from '../../base/app-error';
+import type { FileSystem, FileWriter } from '../file-system';
+import type { BlockCipher, BlockFileEngine, PiecewiseSealing } from './block-ciphers';
+
+/** A block file that cannot be opened: damaged, cut short, or sealed under another key. */
+export function binaryDecryptionError(inner?: unknown): AppError {
+  return new AppError(3010, 'Error while decrypting binary', inner);
+}
 
 /** Plaintext bytes per block of an encrypted binary file. */
 export const BINARY_BLOCK_SIZE = 16_000_000;
@@ -143,7 +147,7 @@ export class BlockFileEncryptor {
     length: number,
     stopped: () => boolean,
   ): Promise<void> {
-    if (length === 0 || length % 16 !== 0) throw StorageErrors.decryptBinary();
+    if (length === 0 || length % 16 !== 0) throw binaryDecryptionError();
     const cipher = piecewise.startDecryption(keyName, nonce);
     for (let offset = 0; offset < length; offset += PIECE_SIZE) {
       if (stopped()) throw new Error(STOPPED);
@@ -156,7 +160,7 @@ export class BlockFileEncryptor {
 
   private async decryptInto(out: FileWriter, keyName: string, stopped: () => boolean): Promise<void> {
     const size = await this.fs.size(this.sourcePath);
-    if (size < FILE_HEADER_SIZE) throw StorageErrors.decryptBinary();
+    if (size < FILE_HEADER_SIZE) throw binaryDecryptionError();
     const header = await this.fs.readBlock(this.sourcePath, 0, FILE_HEADER_SIZE);
     const nonceSize = readWord(header, 0);
     let position = FILE_HEADER_SIZE;
@@ -182,10 +186,10 @@ export class BlockFileEncryptor {
     while (position < size) {
       if (stopped()) throw new Error(STOPPED);
       const entryEnd = position + BLOCK_HEADER_SIZE + nonceSize;
-      if (entryEnd > size) throw StorageErrors.decryptBinary();
+      if (entryEnd > size) throw binaryDecryptionError();
       const entry = await this.fs.readBlock(this.sourcePath, position, BLOCK_HEADER_SIZE + nonceSize);
       const length = readWord(entry, 0);
-      if (entryEnd + length > size) throw StorageErrors.decryptBinary();
+      if (entryEnd + length > size) throw binaryDecryptionError();
       const nonce = entry.subarray(BLOCK_HEADER_SIZE);
       const piecewise = this.engine.piecewise;
       if (piecewise && nonceSize === this.engine.nonceSize) {
@@ -246,7 +250,7 @@ async function opened(plain: Promise<Uint8Array>): Promise<Uint8Array> {
   try {
     return await plain;
   } catch (err) {
-    throw isAppError(err) ? err : StorageErrors.decryptBinary(err);
+    throw isAppError(err) ? err : binaryDecryptionError(err);
   }
 }
 

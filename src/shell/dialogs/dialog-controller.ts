@@ -127,7 +127,13 @@ export class DialogController {
   private async page(name: OverlayPageName) {
     const load = OVERLAY_PAGES[name];
     if (!load) throw new Error(`DialogController: the page "${name}" is not available in this build`);
-    return load();
+    try {
+      return await load();
+    } catch (err) {
+      // Callers open these pages from a tap and do not wait: the user learns it here.
+      void this.showError(err);
+      throw err;
+    }
   }
 
   /** Instant lookup in the current language, then English; the key itself when neither has it. */

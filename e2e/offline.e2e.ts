@@ -21,7 +21,7 @@ const SERVER_PATHS = ['/srv/', '/jsp/', '/__standin/'];
 /** What a user must never read: the browser's message of a file that did not load, with its address. */
 const CHUNK_TEXTS = ['dynamically imported module', 'chunk-', '.js'];
 
-describe.skipIf(!chromium)('offline in the browser, with the service worker', () => {
+describe.skipIf(!chromium)('the app offline in the browser', () => {
   const standIn = new StandIn({ staticDir: STATIC_DIR, quiet: true });
   let url = '';
   let browser: Browser;
@@ -233,6 +233,33 @@ describe.skipIf(!chromium)('offline in the browser, with the service worker', ()
     expect(problems.filter((p) => !p.includes('ERR_INTERNET_DISCONNECTED'))).toEqual([]);
     await context.close();
   }, 240_000);
+
+  // Without the worker (a browser that blocks it), a part not loaded before going offline cannot
+  // load: the user reads the app's own error in the app's language, and stays where they were.
+  it.each([
+    ['en-US', 'the upload page', 'Upload to inbox', 'This part of the app is not on the device yet.'],
+    ['de-DE', 'a folder', 'Inbox', 'Dieser Teil der App ist noch nicht auf dem Gerät.'],
+  ])('%s: %s whose code is not on the device shows the app\'s own error', async (locale, _what, tileText, message) => {
+    const { page, context } = await openApp(browser, url, 'android', { locale });
+    await page.locator('#demoButton').waitFor({ state: 'attached', ...WAIT });
+    await page.locator('#demoButton').click();
+    // The German demo user is asked for the second factor.
+    if (locale === 'de-DE') {
+      await alert(page).locator('input').fill('123456', WAIT);
+      await alert(page).locator('button').last().click();
+    }
+    await expect.poll(() => page.url(), WAIT).toBe(`${url}/account-select`);
+    await shown(page).locator('.tile').first().click();
+    await expect.poll(() => page.url(), WAIT).toBe(`${url}/home`);
+    await syncEnded(page);
+    await context.setOffline(true);
+    await shown(page).locator('ion-card.tile').filter({ hasText: tileText }).first().click();
+    await expect.poll(() => alert(page).textContent(), WAIT).toContain(message);
+    await noChunkAddress(page);
+    expect(await alert(page).textContent()).toContain('5010');
+    expect(page.url()).toBe(`${url}/home`);
+    await context.close();
+  }, 120_000);
 
   it('under "other", a reload and a new tab without a network reach the locker, then the stored home', async () => {
     const { page, context } = await openApp(browser, url, 'other', { serviceWorker: true });

@@ -100,7 +100,8 @@ describe('stand-in as the demo server of the app it serves', () => {
     ['/home', 200, 'text/html; charset=utf-8'],
     ['/file/a/INV.301', 200, 'text/html; charset=utf-8'],
     ['/chunk-OLDBUILD.js', 404, 'text/plain'],
-    ['/favicon.ico', 404, 'text/plain'],
+    ['/media/gone.woff2', 404, 'text/plain'],
+    ['/favicon.ico', 200, 'text/html; charset=utf-8'],
   ])('serves %s of the build as %i %s, to be checked again before each use', async (path, status, type) => {
     const response = await fetch(`${url}${path}`);
     expect([response.status, response.headers.get('content-type')]).toEqual([status, type]);

@@ -261,6 +261,27 @@ describe.skipIf(!chromium)('the app offline in the browser', () => {
     await context.close();
   }, 120_000);
 
+  it('without the worker, a capture library not on the device ends the scan with the app\'s own error', async () => {
+    const { page, context } = await openApp(browser, url, 'android');
+    await page.locator('#demoButton').waitFor({ state: 'attached', ...WAIT });
+    await addDemoConnection(page, url);
+    await shown(page).locator('.tile').filter({ hasText: 'Office' }).click();
+    await expect.poll(() => page.url(), WAIT).toBe(`${url}/home`);
+    await syncEnded(page);
+    await shown(page).locator('ion-card.tile').filter({ hasText: 'Upload to inbox' }).first().click();
+    await page.locator('upload .source-card').filter({ hasText: 'Scan document' }).waitFor(WAIT);
+    await context.setOffline(true);
+    await page.locator('upload .source-card').filter({ hasText: 'Scan document' }).click();
+    const shutter = page.locator('.document-scanner').getByRole('button', { name: 'Take picture' });
+    await expect.poll(() => shutter.isEnabled(), WAIT).toBe(true);
+    await shutter.click();
+    // The cropping screen's library is not on the device.
+    await expect.poll(() => alert(page).textContent(), WAIT).toContain('This part of the app is not on the device yet.');
+    expect(await alert(page).textContent()).toContain('5010');
+    await noChunkAddress(page);
+    await context.close();
+  }, 120_000);
+
   it('under "other", a reload and a new tab without a network reach the locker, then the stored home', async () => {
     const { page, context } = await openApp(browser, url, 'other', { serviceWorker: true });
     await setPassword(page);

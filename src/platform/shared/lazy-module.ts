@@ -1,4 +1,4 @@
-import { AppError } from '../../library/app-error';
+import { AppError, isAppError } from '../../library/app-error';
 
 /** The code of a part of the app (a page, a capture library) whose code could not be loaded. */
 export const PART_NOT_LOADED = 5010;
@@ -14,4 +14,9 @@ export async function loadPart<T>(load: () => Promise<T>): Promise<T> {
   } catch (err) {
     throw new AppError(PART_NOT_LOADED, 'App part could not be loaded', err);
   }
+}
+
+/** Whether the error is that of a part whose code could not be loaded: shown as it is, never as a step's own failure. */
+export function isPartNotLoaded(error: unknown): error is AppError {
+  return isAppError(error) && error.idCode === PART_NOT_LOADED;
 }

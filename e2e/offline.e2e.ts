@@ -4,9 +4,10 @@
  * and a new tab start the app from the device, and back online the queued commands replay once.
  * The stand-in's request log and the worker's caches are the witnesses.
  */
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
+import { spawnSync } from 'node:child_process';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { writeCameraVideo } from '../scripts/camera-fixture.ts';
@@ -281,6 +282,50 @@ describe.skipIf(!chromium)('the app offline in the browser', () => {
     await noChunkAddress(page);
     await context.close();
   }, 120_000);
+
+  it('a new build is fetched at a start online and used from the start after it', async () => {
+    // The stand-in serves a copy of the build, which the test then replaces by a newer one.
+    const dir = mkdtempSync(join(tmpdir(), 'brivello-builds-'));
+    cpSync(STATIC_DIR, dir, { recursive: true });
+    const own = new StandIn({ staticDir: dir, quiet: true });
+    const address = await own.start();
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+    try {
+      const page = await context.newPage();
+      const build = () => page.evaluate(() => document.querySelector('meta[name="build"]')?.getAttribute('content') ?? 'first');
+      await page.goto(`${address}/?device=android`);
+      await page.locator('#demoButton').waitFor({ state: 'attached', ...WAIT });
+      await workerHoldsTheApp(page);
+      const latestVersion = () => page.evaluate(() => fetch('/ngsw/state').then(async (r) => /Latest manifest hash: (\w+)/.exec(await r.text())?.[1]));
+      const first = await latestVersion();
+      expect(first).toBeDefined();
+
+      // The newer build: another page, and the worker's manifest made anew for it.
+      const index = join(dir, 'index.html');
+      writeFileSync(index, readFileSync(index, 'utf8').replace('<head>', '<head><meta name="build" content="second">'));
+      const generator = resolve(import.meta.dirname, '..', 'node_modules', '@angular', 'service-worker', 'ngsw-config.js');
+      cpSync(resolve(import.meta.dirname, '..', 'ngsw-config.json'), join(dir, 'ngsw-config.json'));
+      const made = spawnSync(process.execPath, [generator, '.', 'ngsw-config.json', '/'], { cwd: dir, encoding: 'utf8' });
+      expect(made.status, made.stderr).toBe(0);
+
+      // The next start online is still the running build; it fetches the new one meanwhile.
+      await page.reload();
+      await page.locator('#demoButton').waitFor({ state: 'attached', ...WAIT });
+      expect(await build()).toBe('first');
+      await expect.poll(latestVersion, { timeout: 60_000 }).not.toBe(first);
+      // The running app keeps its build, whatever it is doing.
+      expect(await build()).toBe('first');
+      // The start after it is the new build, offline too.
+      await context.setOffline(true);
+      await page.reload();
+      await page.locator('#demoButton').waitFor({ state: 'attached', ...WAIT });
+      expect(await build()).toBe('second');
+    } finally {
+      await context.close();
+      await own.stop();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  }, 180_000);
 
   it('under "other", a reload and a new tab without a network reach the locker, then the stored home', async () => {
     const { page, context } = await openApp(browser, url, 'other', { serviceWorker: true });

@@ -241,7 +241,7 @@ describe.skipIf(!chromium)('the app offline in the browser', () => {
     ['en-US', 'the upload page', 'Upload to inbox', 'This part of the app is not on the device yet.'],
     ['de-DE', 'a folder', 'Inbox', 'Dieser Teil der App ist noch nicht auf dem Gerät.'],
   ])('%s: %s whose code is not on the device shows the app\'s own error', async (locale, _what, tileText, message) => {
-    const { page, context } = await openApp(browser, url, 'android', { locale });
+    const { page, context, problems } = await openApp(browser, url, 'android', { locale });
     await page.locator('#demoButton').waitFor({ state: 'attached', ...WAIT });
     await page.locator('#demoButton').click();
     // The German demo user is asked for the second factor.
@@ -259,6 +259,8 @@ describe.skipIf(!chromium)('the app offline in the browser', () => {
     await noChunkAddress(page);
     expect(await alert(page).textContent()).toContain('5010');
     expect(page.url()).toBe(`${url}/home`);
+    // Nothing fails unhandled behind the alert.
+    expect(problems).toEqual([]);
     await context.close();
   }, 120_000);
 

@@ -1,6 +1,6 @@
 import { ApplicationConfig, inject, isDevMode, provideAppInitializer, provideZonelessChangeDetection } from '@angular/core';
 import { provideHttpClient } from '@angular/common/http';
-import { RouteReuseStrategy, provideRouter, withNavigationErrorHandler } from '@angular/router';
+import { RouteReuseStrategy, provideRouter, withNavigationErrorHandler, withRouterConfig } from '@angular/router';
 import { provideServiceWorker } from '@angular/service-worker';
 import { IonicRouteStrategy, provideIonicAngular } from '@ionic/angular';
 import { ActionProvider } from './actions/action.provider';
@@ -24,7 +24,7 @@ export const appConfig: ApplicationConfig = {
     // Alerts show their HTML messages (line breaks, the bold error code); overlay pages get their inputs set as inputs.
     // The device's back key (the native layer's "backbutton" event) goes through the toolkit's priorities.
     provideIonicAngular({ innerHTMLTemplatesEnabled: true, useSetInputAPI: true, hardwareBackButton: platform.device.info().nativeLayer }),
-    provideRouter(routes, withNavigationErrorHandler(showPartNotLoaded)),
+    provideRouter(routes, withNavigationErrorHandler(showPartNotLoaded), withRouterConfig({ resolveNavigationPromiseOnError: true })),
     // The worker keeps every file of the build on the device, so that a start and every page work
     // without a network. Registered once the first screen is up, so that its downloads come after it.
     provideServiceWorker('offline-worker.js', { enabled: offlineWorker, registrationStrategy: 'registerWhenStable:10000' }),

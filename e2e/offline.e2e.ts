@@ -102,6 +102,18 @@ describe.skipIf(!chromium)('the app offline in the browser', () => {
     await expect.poll(() => homeTiles(page), WAIT).toEqual(homeTitles);
   }
 
+  /** A pull on the page starts a sync, which fails as offline (2801); the alert is closed. */
+  async function syncFailsAsOffline(page: Page): Promise<void> {
+    // A pull while the page is still coming in is not taken: pull again until a sync answers.
+    for (let i = 0; i < 5 && (await page.locator('ion-alert').count()) === 0; i++) {
+      await pullToRefresh(page);
+      await page.locator('ion-alert').waitFor({ timeout: 3000 }).catch(() => undefined);
+    }
+    await expect.poll(() => alert(page).textContent(), WAIT).toContain('2801');
+    await alert(page).locator('button').last().click();
+    await page.locator('ion-alert').waitFor({ state: 'detached', ...WAIT });
+  }
+
   /** From the home page's upload tile: two pages scanned and cropped, named "Offline scan". */
   async function scanTwoPages(page: Page, uploadTile: string): Promise<void> {
     await shown(page).locator('ion-card.tile').filter({ hasText: uploadTile }).first().click();
@@ -179,10 +191,7 @@ describe.skipIf(!chromium)('the app offline in the browser', () => {
     await back(page);
     await back(page);
     await expect.poll(() => page.url(), WAIT).toBe(`${url}/home`);
-    await pullToRefresh(page);
-    await expect.poll(() => alert(page).textContent(), WAIT).toContain('2801');
-    await alert(page).locator('button').last().click();
-    await page.locator('ion-alert').waitFor({ state: 'detached', ...WAIT });
+    await syncFailsAsOffline(page);
 
     // The upload page and a two-page scan made into a PDF: every library of it is on the device,
     // and only the upload itself needs the network (its failure is the connection's, 2801).
@@ -210,6 +219,8 @@ describe.skipIf(!chromium)('the app offline in the browser', () => {
     // A reload and a new tab without a network: the silent unlock, then the stored home.
     await page.reload();
     await startsFromTheDevice(page, 'android', homeTitles);
+    // A sync of a start without a network fails as offline, as when the network goes later.
+    await syncFailsAsOffline(page);
     const second = await context.newPage();
     await second.goto(`${url}/?device=android`);
     await startsFromTheDevice(second, 'android', homeTitles);

@@ -34,15 +34,23 @@ export async function openApp(
   browser: Browser,
   url: string,
   device: Device,
-  options: { init?: () => void; locale?: string; viewport?: { width: number; height: number }; demoLogin?: { USERNAME: string; PASSWORD: string } } = {},
+  options: { init?: () => void; locale?: string; viewport?: { width: number; height: number }; serviceWorker?: boolean; demoLogin?: { USERNAME: string; PASSWORD: string } } = {},
 ): Promise<AppSession> {
-  const context = await browser.newContext({ viewport: options.viewport ?? { width: 390, height: 844 }, locale: options.locale ?? 'en-US' });
-  await context.route('**/assets/i18n/*.json', async (route) => {
-    const response = await route.fetch();
-    const table = await response.json();
-    table.DEMO_CREDENTIALS = { ...table.DEMO_CREDENTIALS, URL: url, ...options.demoLogin };
-    await route.fulfill({ response, json: table });
+  // The tables are rewritten here, which the browser does not do for a service worker's requests:
+  // a session with the app's worker takes them as the stand-in serves them (naming itself the demo server).
+  const context = await browser.newContext({
+    viewport: options.viewport ?? { width: 390, height: 844 },
+    locale: options.locale ?? 'en-US',
+    serviceWorkers: options.serviceWorker ? 'allow' : 'block',
   });
+  if (!options.serviceWorker) {
+    await context.route('**/assets/i18n/*.json', async (route) => {
+      const response = await route.fetch();
+      const table = await response.json();
+      table.DEMO_CREDENTIALS = { ...table.DEMO_CREDENTIALS, URL: url, ...options.demoLogin };
+      await route.fulfill({ response, json: table });
+    });
+  }
   const page = await context.newPage();
   if (options.init) await page.addInitScript(options.init);
   const problems: string[] = [];
@@ -63,6 +71,24 @@ export const visiblePage = (page: Page) => page.locator('.ion-page:not(.ion-page
 export const heading = (page: Page, text: string) => page.locator('ion-content:visible').getByText(text, { exact: true }).first();
 export const alertMessage = (page: Page) => page.locator('ion-alert .alert-message').last();
 export const field = (page: Page, label: string) => page.getByLabel(label, { exact: true });
+
+/** Opens the page's Actions menu and taps the entry of that title. */
+export async function chooseMenuEntry(page: Page, title: string): Promise<void> {
+  await visiblePage(page).getByRole('button', { name: 'Actions', exact: true }).click(WAIT);
+  await page.locator('ion-popover').waitFor(WAIT);
+  await page.locator('ion-popover ion-item').filter({ hasText: title }).click();
+  await page.locator('ion-popover').waitFor({ state: 'detached', ...WAIT });
+}
+
+/** The entries of the page's Actions menu, which is closed again. */
+export async function menuTitles(page: Page): Promise<string[]> {
+  await visiblePage(page).getByRole('button', { name: 'Actions', exact: true }).click(WAIT);
+  await page.locator('ion-popover').waitFor(WAIT);
+  const titles = (await page.locator('ion-popover ion-item').allTextContents()).map((t) => t.trim());
+  await page.keyboard.press('Escape');
+  await page.locator('ion-popover').waitFor({ state: 'detached', ...WAIT });
+  return titles;
+}
 
 export async function closeAlert(page: Page): Promise<void> {
   await page.locator('ion-alert button').last().click();

@@ -41,6 +41,8 @@ export function findChromium(): string | null {
 export interface LaunchOptions {
   /** Further command-line switches, e.g. the fake camera's. */
   args?: string[];
+  /** Whether pages may register service workers (a profile on disk only); allowed by default. */
+  serviceWorkers?: 'allow' | 'block';
 }
 
 /** Starts headless Chromium; fails when none is found. */
@@ -58,7 +60,12 @@ export async function launchBrowser(options: LaunchOptions = {}): Promise<Browse
 export async function launchPersistentBrowser(userDataDir: string, options: LaunchOptions = {}): Promise<BrowserContext> {
   const executablePath = findChromium();
   if (!executablePath) throw new Error(SKIP_MESSAGE);
-  return chromium.launchPersistentContext(userDataDir, { executablePath, headless: true, args: [...launchArgs, ...(options.args ?? [])] });
+  return chromium.launchPersistentContext(userDataDir, {
+    executablePath,
+    headless: true,
+    args: [...launchArgs, ...(options.args ?? [])],
+    serviceWorkers: options.serviceWorkers ?? 'allow',
+  });
 }
 
 /** The switches of a fake camera that plays the video file and needs no permission prompt. */

@@ -52,7 +52,8 @@ describe.skipIf(!chromium)('the file page in the browser', () => {
   async function start(options: { locale?: string; data?: Partial<SheetOptions> } = {}): Promise<Page> {
     standIn.reset(data(options.data));
     problems = [];
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: options.locale ?? 'en-US' });
+    // The tables are rewritten below: no service worker may fetch them past the rewrite.
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: options.locale ?? 'en-US', serviceWorkers: 'block' });
     contexts.push(context);
     await context.route('**/assets/i18n/*.json', async (route) => {
       const response = await route.fetch();

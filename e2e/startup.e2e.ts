@@ -47,7 +47,8 @@ describe.skipIf(!chromium)('start-up in the browser', () => {
 
   /** A fresh phone (or browser) with the demo server of the tables pointed at the stand-in, as a deployment sets it. */
   async function start(device: 'android' | 'ios' | 'other', init?: () => void): Promise<Page> {
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+    // The tables are rewritten below: no service worker may fetch them past the rewrite.
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, serviceWorkers: 'block' });
     contexts.push(context);
     await context.route('**/assets/i18n/*.json', async (route) => {
       const response = await route.fetch();

@@ -12,7 +12,7 @@ import { writeCameraVideo } from '../scripts/camera-fixture.ts';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RequestLogEntry } from '../server/base/request-log.ts';
 import { StandIn } from '../server/standin.ts';
-import { addDemoConnection, alertMessage, closeAlert, field, fillEditor, heading, noSealedKey, openApp, PASSWORD, pullToRefresh, requireBuild, setPassword, STATIC_DIR, tiles, unlock, visiblePage, WAIT } from './app-session.ts';
+import { addDemoConnection, alertMessage, chooseMenuEntry, closeAlert, field, fillEditor, heading, menuTitles, noSealedKey, openApp, PASSWORD, pullToRefresh, requireBuild, setPassword, STATIC_DIR, tiles, unlock, visiblePage, WAIT } from './app-session.ts';
 import { fakeCameraArgs, findChromium, launchBrowser } from './browser.ts';
 
 const chromium = findChromium();
@@ -69,22 +69,6 @@ describe.skipIf(!chromium)("a user's day", () => {
     await expect.poll(() => page.url(), WAIT).toBe(`${url}/${route}`);
   }
   const shown = visiblePage;
-
-  async function chooseMenuEntry(page: Page, title: string): Promise<void> {
-    await shown(page).getByRole('button', { name: 'Actions', exact: true }).click(WAIT);
-    await page.locator('ion-popover').waitFor(WAIT);
-    await page.locator('ion-popover ion-item').filter({ hasText: title }).click();
-    await page.locator('ion-popover').waitFor({ state: 'detached', ...WAIT });
-  }
-
-  async function menuTitles(page: Page): Promise<string[]> {
-    await shown(page).getByRole('button', { name: 'Actions', exact: true }).click(WAIT);
-    await page.locator('ion-popover').waitFor(WAIT);
-    const titles = (await page.locator('ion-popover ion-item').allTextContents()).map((t) => t.trim());
-    await page.keyboard.press('Escape');
-    await page.locator('ion-popover').waitFor({ state: 'detached', ...WAIT });
-    return titles;
-  }
 
   /** Everything the app stores in the browser, as text: IndexedDB values and origin-private files. */
   const storedText = (page: Page) =>

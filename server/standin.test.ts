@@ -73,6 +73,8 @@ describe('stand-in as the demo server of the app it serves', () => {
   const dir = mkdtempSync(join(tmpdir(), 'standin-static-'));
   mkdirSync(join(dir, 'assets', 'i18n'), { recursive: true });
   writeFileSync(join(dir, 'assets', 'i18n', 'en.json'), JSON.stringify({ A: 'a', DEMO_CREDENTIALS: { URL: 'https://demo.example/kalvant5', USERNAME: 'demo' } }));
+  mkdirSync(join(dir, 'media'));
+  for (const name of ['index.html', 'ngsw-worker.js', 'ngsw.json', 'media/icons.woff']) writeFileSync(join(dir, name), name.endsWith('.json') ? '{}' : 'x');
   const standIn = new StandIn({ quiet: true, staticDir: dir });
   let url = '';
   beforeAll(async () => {
@@ -103,6 +105,21 @@ describe('stand-in as the demo server of the app it serves', () => {
       req.end();
     });
   }
+
+  it.each([
+    ['/ngsw-worker.js', 200, 'text/javascript; charset=utf-8'],
+    ['/ngsw.json', 200, 'application/json; charset=utf-8'],
+    ['/media/icons.woff', 200, 'font/woff'],
+    ['/home', 200, 'text/html; charset=utf-8'],
+    ['/file/a/INV.301', 200, 'text/html; charset=utf-8'],
+    ['/chunk-OLDBUILD.js', 404, 'text/plain'],
+    ['/media/gone.woff2', 404, 'text/plain'],
+    ['/favicon.ico', 200, 'text/html; charset=utf-8'],
+  ])('serves %s of the build as %i %s, to be checked again before each use', async (path, status, type) => {
+    const response = await fetch(`${url}${path}`);
+    expect([response.status, response.headers.get('content-type')]).toEqual([status, type]);
+    if (status === 200) expect(response.headers.get('cache-control')).toBe('no-cache');
+  });
 
   it('answers a missing table with 404 and never reads outside its folder', async () => {
     expect((await fetch(`${url}/assets/i18n/fr.json`)).status).toBe(404);

@@ -16,10 +16,21 @@ const TYPES: Record<string, string> = {
   '.ico': 'image/x-icon',
   '.wasm': 'application/wasm',
   '.woff2': 'font/woff2',
+  '.woff': 'font/woff',
+  '.ttf': 'font/ttf',
+  '.eot': 'application/vnd.ms-fontobject',
   '.txt': 'text/plain; charset=utf-8',
 };
 
-/** Serves files of the built app; unknown paths fall back to index.html (client-side routes). */
+/** The kinds of the build's code and data files, which a page never stands in for. */
+const BUILD_CODE = new Set(['.js', '.mjs', '.css', '.json', '.wasm', '.woff2', '.woff', '.ttf', '.eot']);
+
+/**
+ * Serves files of the built app, each to be checked again before use (the service worker's files
+ * and manifest among them, so that a new build is seen at the next start). Unknown paths fall back
+ * to index.html (client-side routes); a missing script, style, manifest or font is a 404, so that
+ * a chunk or manifest of another build is never answered with the page.
+ */
 export async function serveStatic(root: string, urlPath: string, res: ServerResponse): Promise<void> {
   const base = resolve(root);
   let file = resolve(join(base, normalize(urlPath)));
@@ -28,6 +39,10 @@ export async function serveStatic(root: string, urlPath: string, res: ServerResp
     return;
   }
   let info = await stat(file).catch(() => null);
+  if (!info && BUILD_CODE.has(extname(file).toLowerCase())) {
+    res.writeHead(404, { 'Content-Type': 'text/plain' }).end('Not found');
+    return;
+  }
   if (!info || info.isDirectory()) {
     file = join(base, 'index.html');
     info = await stat(file).catch(() => null);

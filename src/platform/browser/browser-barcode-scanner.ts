@@ -76,6 +76,8 @@ function scanQrFrames(video: HTMLVideoElement, found: (text: string) => void): (
       timer = setTimeout(attempt, 250);
     };
     attempt();
+  }, () => {
+    // Its code is not on the device: the first decoder reads the frames alone.
   });
   return () => {
     stopped = true;

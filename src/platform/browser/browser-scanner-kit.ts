@@ -3,6 +3,7 @@ import type { BarcodeScanner } from '../barcode-scanner';
 import type { DeviceService } from '../device';
 import type { BarcodeScannerOptions, DocumentScannerOptions, KitBarcode, KitFilter, KitPage, ScannerKit } from '../scanner-kit';
 import { mimeOf, readCapture, type CaptureFiles } from '../shared/capture-files';
+import { loadPart } from '../shared/lazy-module';
 import { filterPixels } from '../shared/pixel-filters';
 import { addButton, cameraScreen, openScreen, type Screen } from './capture-screen';
 import { bitmapToCanvas, canvasToJpeg, decodeImage, uprightJpeg } from './image-codec';
@@ -63,7 +64,7 @@ export class BrowserScannerKit implements ScannerKit {
 
   async createPdf(imageFileUris: string[], _pageSize: 'A4'): Promise<string> {
     // Loaded on first use: most starts of the app make no PDF.
-    const { PDFDocument } = await import('pdf-lib');
+    const { PDFDocument } = await loadPart(() => import('pdf-lib'));
     const pdf = await PDFDocument.create();
     for (const uri of imageFileUris) {
       const data = new Uint8Array(await (await readCapture(this.sources, uri)).arrayBuffer());
@@ -147,7 +148,7 @@ export class BrowserScannerKit implements ScannerKit {
 
   /** The cropping screen on a page; null when cancelled. */
   private async crop(page: KitPage, texts: Record<string, string>): Promise<KitPage | null> {
-    const { default: CropperClass } = await import('cropperjs');
+    const { default: CropperClass } = await loadPart(() => import('cropperjs'));
     const source = await readCapture(this.sources, page.originalImageFileUri);
     const url = URL.createObjectURL(source);
     const screen: Screen = openScreen(texts['screenTitle'] || 'Crop', 'crop-screen');

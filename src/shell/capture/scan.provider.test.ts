@@ -13,6 +13,7 @@ import { lastValueFrom } from 'rxjs';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi, type MockInstance } from 'vitest';
 import { contentOf } from '../../../server/content/content';
 import type { Account, DocRecord } from '../../library';
+import { AppError } from '../../library/app-error';
 import type { FakeCamera, FakeFileChooser, FakeScannerKit, FixtureFile, ScriptedBarcodeScanner } from '../../platform/node';
 import { PLATFORM } from '../core/tokens';
 import { DialogController } from '../dialogs/dialog-controller';
@@ -254,6 +255,8 @@ describe('ScanProvider', () => {
       ['crop failed', () => { camera().script.push(jpeg('c.jpg')); kit().crops.push(new Error('boom')); }, () => lastValueFrom(scan.startCamera('a', true, true)), 4003, 'Image crop error', 1],
       ['scan without pages', () => kit().scans.push([]), () => lastValueFrom(scan.scanDocument('a')), 4002, 'Scan was aborted', 1],
       ['scanner failed', () => kit().scans.push(new Error('no camera')), () => lastValueFrom(scan.scanDocument('a')), 5000, 'Scan error', 0],
+      ['scanner code not on the device', () => kit().scans.push(new AppError(5010, 'App part could not be loaded')), () => lastValueFrom(scan.scanDocument('a')), 5010, 'App part could not be loaded', 0],
+      ['crop code not on the device', () => { camera().script.push(jpeg('c.jpg')); kit().crops.push(new AppError(5010, 'App part could not be loaded')); }, () => lastValueFrom(scan.startCamera('a', true, true)), 5010, 'App part could not be loaded', 1],
       ['QR scan without code', () => kit().barcodes.push([]), () => lastValueFrom(scan.scanQRCode()), 4002, 'Scan aborted by user', 0],
       ['plain scanner cancelled', () => { kit().available = false; (w.platform.barcodeScanner as ScriptedBarcodeScanner).queue(null); }, () => lastValueFrom(scan.scanQRCode()), 4002, 'Scan aborted by user', 0],
       ['kit QR screen failed', () => kit().barcodes.push(new Error('kit says no')), () => lastValueFrom(scan.scanQRCode()), 'kit', null, 0],

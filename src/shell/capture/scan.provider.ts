@@ -6,6 +6,7 @@ import { Q7Utils } from '../../library/q7-utils';
 import type { DocRecord, ServerConnection, UploadResult } from '../../library/records';
 import type { PopoverPosition } from '../../platform/camera';
 import type { KitFilter } from '../../platform/scanner-kit';
+import { isPartNotLoaded } from '../../platform/shared/lazy-module';
 import { PLATFORM } from '../core/tokens';
 import { DialogController } from '../dialogs/dialog-controller';
 import { Provider } from '../provider/provider';
@@ -151,7 +152,7 @@ export class ScanProvider {
         if (!page) throw new Error('No page');
         result = await kit.startCroppingScreen(page, this.texts('SCANBOT_CROP'));
       } catch (err) {
-        throw new AppError(4003, 'Image crop error', err);
+        throw isPartNotLoaded(err) ? err : new AppError(4003, 'Image crop error', err);
       }
       const cropped = result.page?.documentImageFileUri;
       if (!cropped) throw new AppError(4002, 'Crop was aborted');
@@ -265,7 +266,7 @@ export class ScanProvider {
           acceptedSizeScore: 70,
         }));
       } catch (err) {
-        throw new AppError(5000, 'Scan error', err);
+        throw isPartNotLoaded(err) ? err : new AppError(5000, 'Scan error', err);
       }
       const loading = overlay(this.dialogCtrl);
       try {

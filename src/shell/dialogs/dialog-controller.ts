@@ -1,8 +1,9 @@
-import { Injectable, inject } from '@angular/core';
+import { Injectable, inject, type Type } from '@angular/core';
 import { AlertController, LoadingController, ModalController, PopoverController } from '@ionic/angular';
 import { TranslateService } from '@ngx-translate/core';
 import type { Account, ServerConnection } from '../../library/records';
 import type { OfflineActionWarning } from '../../library/sync/offline-action-types';
+import { isPartNotLoaded } from '../../platform/shared/lazy-module';
 import { DynamicMenuPage } from './dynamic-menu/dynamic-menu.page';
 import { buildDialogMessage, buildWarningMessage, innerErrorLogText, type Lookup } from './error-message';
 import { escapeHtml } from './escape-html';
@@ -80,30 +81,33 @@ export class DialogController {
     return this.present(modal);
   }
 
-  /** The upload page as a modal, for a file or (without one) for the server's global upload. */
-  async showUploadDialog(account: Account, fileId?: string): Promise<HTMLIonModalElement> {
-    const component = await this.page('upload');
-    const modal = await this.modalCtrl.create({
-      component,
-      componentProps: { account, fileId },
-      cssClass: 'uploadModal',
-      backdropDismiss: false,
-    });
-    return this.present(modal);
+  /**
+   * The upload page as a modal, for a file or (without one) for the server's global upload. When
+   * the page's code cannot be loaded, its error alert stands in for it and is dismissed as it would be.
+   */
+  async showUploadDialog(account: Account, fileId?: string): Promise<HTMLIonModalElement | HTMLIonAlertElement> {
+    return this.openPage('upload', (component) =>
+      this.modalCtrl.create({
+        component,
+        componentProps: { account, fileId },
+        cssClass: 'uploadModal',
+        backdropDismiss: false,
+      }),
+    );
   }
 
-  /** The server-connection editor as a modal; without a connection it makes a new one. */
+  /** The server-connection editor as a modal; without a connection it makes a new one. Its code not loaded: as the upload page. */
   async showServerConnectionEditor(
     allowDelete: boolean,
     syncOnSave: boolean,
     passedServerConnection?: ServerConnection,
-  ): Promise<HTMLIonModalElement> {
-    const component = await this.page('server-connection');
-    const modal = await this.modalCtrl.create({
-      component,
-      componentProps: { allowDelete, syncOnSave, passedServerConnection },
-    });
-    return this.present(modal);
+  ): Promise<HTMLIonModalElement | HTMLIonAlertElement> {
+    return this.openPage('server-connection', (component) =>
+      this.modalCtrl.create({
+        component,
+        componentProps: { allowDelete, syncOnSave, passedServerConnection },
+      }),
+    );
   }
 
   escapeHtml(text: string): string {
@@ -125,10 +129,19 @@ export class DialogController {
     return overlay;
   }
 
-  private async page(name: OverlayPageName) {
+  private async openPage(name: OverlayPageName, create: (component: Type<unknown>) => Promise<HTMLIonModalElement>) {
     const load = this.overlayPages[name];
     if (!load) throw new Error(`DialogController: the page "${name}" is not available in this build`);
-    return load();
+    let component: Type<unknown>;
+    try {
+      component = await load();
+    } catch (err) {
+      // Callers open these pages from a tap and do not wait for a failure: the user learns it here.
+      const alert = isPartNotLoaded(err) ? await this.showError(err) : undefined;
+      if (!alert) throw err;
+      return alert;
+    }
+    return this.present(await create(component));
   }
 
   /** Instant lookup in the current language, then English; the key itself when neither has it. */

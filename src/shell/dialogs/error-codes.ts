@@ -96,6 +96,7 @@ export const ERROR_CODES: readonly ErrorCodeInfo[] = [
   row(5007, ['Could not load upload gadget'], false, true),
   row(5008, ['File could not be found'], false, true),
   row(5009, ['Account not found'], true, true),
+  row(5010, ['App part could not be loaded'], true, true),
 ];
 
 /** The code cancelled by the user: never shown. */

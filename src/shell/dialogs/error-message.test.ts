@@ -138,8 +138,8 @@ describe('error code table', () => {
     const withText = (lang: 'en' | 'de') => ERROR_CODES.filter((row) => row[lang]).map((row) => row.code);
     expect(errorKeys(en as Table)).toEqual(withText('en'));
     expect(errorKeys(de as Table)).toEqual(withText('de'));
-    expect(withText('en')).toHaveLength(12);
-    expect(withText('de')).toHaveLength(35);
+    expect(withText('en')).toHaveLength(13);
+    expect(withText('de')).toHaveLength(36);
   });
 
   it('marks exactly the codes that count as offline', () => {
@@ -149,7 +149,7 @@ describe('error code table', () => {
   it('holds every code once, 4002 as never shown', () => {
     const codes = ERROR_CODES.map((row) => row.code);
     expect(new Set(codes).size).toBe(codes.length);
-    expect(codes).toHaveLength(53 + 99);
+    expect(codes).toHaveLength(54 + 99);
     expect(ERROR_CODES.filter((row) => row.silent).map((row) => row.code)).toEqual([4002]);
     expect(errorCodeInfo(12345)).toBeUndefined();
   });

@@ -12,7 +12,7 @@ const GERMAN_ONLY_CODES = [
   1003, 1004, 1008, 1011, 2000, 2001, 2002, 2003, 2404, 2500, 2602, 2603, 2605, 2607, 2608, 2666, 2801, 2804, 2806, 2807,
   5001, 5007, 5008,
 ];
-const SHARED_CODES = [2601, 2802, 2803, 2805, 3007, 4001, 5002, 5003, 5004, 5005, 5006, 5009];
+const SHARED_CODES = [2601, 2802, 2803, 2805, 3007, 4001, 5002, 5003, 5004, 5005, 5006, 5009, 5010];
 
 /** Keys per top-level group (flat keys counted under ""). */
 function groupSizes(keys: string[]): Record<string, number> {
@@ -29,10 +29,10 @@ function placeholders(text: string): string[] {
 }
 
 describe('translation tables', () => {
-  it('hold 225 English and 247 German keys, 224 of them in both', () => {
-    expect(enKeys).toHaveLength(225);
-    expect(deKeys).toHaveLength(247);
-    expect(enKeys.filter((k) => k in deTexts)).toHaveLength(224);
+  it('hold 226 English and 248 German keys, 225 of them in both', () => {
+    expect(enKeys).toHaveLength(226);
+    expect(deKeys).toHaveLength(248);
+    expect(enKeys.filter((k) => k in deTexts)).toHaveLength(225);
     expect(enKeys.filter((k) => !(k in deTexts))).toEqual(['Folders']);
     expect(deKeys.filter((k) => !(k in enTexts)).sort()).toEqual(GERMAN_ONLY_CODES.map((c) => `ERROR.${c}`).sort());
   });
@@ -42,13 +42,13 @@ describe('translation tables', () => {
       '': 33, SEARCH: 4, FIELD: 4, SYNC_NOTIFICATION: 4, THEME: 25, DEMO_CREDENTIALS: 4, PASSWORD_DIALOG: 4,
       '2FA_CODE_DIALOG': 4, CARD: 4, WORKFLOW: 11, OFFLINE_ACTION: 5, FAVORITE: 2, DELETE_DIALOG: 2, BLOCK_ALERT: 2,
       SETTINGS_ALERT: 2, NO_DATA: 7, SERVERCONNECTION_EDITOR: 10, FILEMENU: 3, FOLDERMENU: 1, MAINMENU: 4, UPLOAD: 16,
-      ERROR: 39, HOME: 3, ACCOUNT_SELECT: 1, LOCKER: 19, TUTORIAL: 7, SCANBOT: 12, SCANBOT_QR: 5, SCANBOT_BARCODE: 5,
+      ERROR: 40, HOME: 3, ACCOUNT_SELECT: 1, LOCKER: 19, TUTORIAL: 7, SCANBOT: 12, SCANBOT_QR: 5, SCANBOT_BARCODE: 5,
       SCANBOT_CROP: 6,
     };
     const union = [...new Set([...enKeys, ...deKeys])];
-    expect(union).toHaveLength(248);
+    expect(union).toHaveLength(249);
     expect(groupSizes(union)).toEqual(expected);
-    expect(groupSizes(enKeys)).toEqual({ ...expected, ERROR: 39 - GERMAN_ONLY_CODES.length });
+    expect(groupSizes(enKeys)).toEqual({ ...expected, ERROR: 40 - GERMAN_ONLY_CODES.length });
     expect(groupSizes(deKeys)).toEqual({ ...expected, '': 32 });
   });
 

@@ -33,11 +33,12 @@ import {
   IonToolbar,
 } from '@ionic/angular';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
-import type { Observable } from 'rxjs';
+import type { Observable, Subscription } from 'rxjs';
 import Swiper from 'swiper';
 import { Pagination } from 'swiper/modules';
 import type { Account } from '../../../library/records';
 import { FILTER_NAMES, type FilterName } from '../../../shell/capture/image-filters';
+import { CommandRuns, commandKey } from '../../../shell/commands/command-runs';
 import { ScanProvider, type FilteredImage, type IndexedImage } from '../../../shell/capture/scan.provider';
 import { generateFileName } from '../../../shell/capture/upload-helper';
 import { PLATFORM } from '../../../shell/core/tokens';
@@ -100,6 +101,7 @@ export class UploadPage implements OnInit, OnDestroy {
   private readonly scan = inject(ScanProvider);
   private readonly dialogCtrl = inject(DialogController);
   private readonly gadgetProvider = inject(GadgetProvider);
+  private readonly runs = inject(CommandRuns);
   private readonly translate = inject(TranslateService);
   private readonly platform = inject(PLATFORM);
   private readonly sanitizer = inject(DomSanitizer);
@@ -457,7 +459,13 @@ export class UploadPage implements OnInit, OnDestroy {
     return this.scan.basicUpload(accountId, fileId, paths, this.userFileName(), this.userComment());
   }
 
+  /** Sends once however often the button is tapped before the send has ended. */
   upload(): void {
+    void this.runs.run(commandKey('upload send', this.account?.id, this.fileId), () => this.sendImages());
+  }
+
+  /** Starts the send; the subscription returned closes when it has ended. */
+  private sendImages(): Subscription | undefined {
     const paths = this.imageUrlsToShow();
     const account = this.account;
     if (!account) return;
@@ -466,17 +474,16 @@ export class UploadPage implements OnInit, OnDestroy {
         this.uploadMethod === 'basicUpload'
           ? this.scan.createJpgsForGadget(account.id, this.userFileName(), this.userComment(), paths)
           : this.scan.createPdfForGadget(account.id, this.userFileName(), this.userComment(), paths);
-      records.subscribe({
+      return records.subscribe({
         next: (docs) => {
           void this.gadgetProvider.openGadget(account, 'GenericNativeMetaGadget', this.fileId ?? null, docs);
           this.close(true);
         },
         error: (err) => this.uploadFailed(err),
       });
-      return;
     }
     const send = this.uploadMethod === 'pdfUpload' ? this.pdfUpload(account.id, this.fileId, paths) : this.basicUpload(account.id, this.fileId, paths);
-    send.subscribe({
+    return send.subscribe({
       complete: () => {
         this.cleanup();
         this.close(true);

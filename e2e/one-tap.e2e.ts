@@ -76,6 +76,13 @@ describe.skipIf(!chromium)('one tap, one run', () => {
 
   /** Settings from the home page: its own button, or the entry of its main menu when that has entries. */
   async function settings(): Promise<void> {
+    if (page().url().endsWith('/account-select')) {
+      // Two accounts (a demo connection stored twice, say): the account choice is the root.
+      await shown().locator('#settingsButton').click(WAIT);
+      await expect.poll(() => page().url(), WAIT).toBe(`${suite.url}/settings`);
+      await shown().locator('.connection').first().waitFor(WAIT);
+      return;
+    }
     await home();
     const button = shown().getByRole('button', { name: 'Settings', exact: true });
     if (await button.count()) await button.click();
@@ -174,8 +181,10 @@ describe.skipIf(!chromium)('one tap, one run', () => {
       open: newPhone,
       control: () => page().locator('#demoButton'),
       ended: async () => {
-        await expect.poll(() => page().url(), WAIT).toBe(`${suite.url}/home`);
+        await expect.poll(() => page().url(), WAIT).not.toBe(`${suite.url}/tutorial`);
         await settle();
+        // A second sync would have been refused ("Already refreshing!").
+        await closeAll();
         await shown().locator('.sync-spinner').waitFor({ state: 'detached', ...WAIT });
       },
       runs: async () => {
@@ -342,6 +351,8 @@ describe.skipIf(!chromium)('one tap, one run', () => {
 
   it.each(controls)('$name: each quick second tap is ignored, a tap after the end runs again', async (c) => {
     for (const [how, tap] of taps) {
+      // Nothing left over from a control before (one whose second run opened a second dialog).
+      if (phone) await closeAll();
       await c.open();
       const mark = log().length;
       await tap(c.control());

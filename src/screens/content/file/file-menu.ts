@@ -152,9 +152,9 @@ export class FileMenu {
     await this.command(this.kalvant.setFavorite(account, file.id, target), close, () => favoriteAction(account, file, target));
   }
 
-  /** Runs a flow, after the dialog its confirmation asks for; one step of a file at a time. */
+  /** Runs a flow, after the dialog its confirmation asks for. */
   handleFlow(account: Account, file: FileRecord, flow: FlowRecord): Promise<void> {
-    return this.once(commandKey('workflow', account.id, file.id), () => this.runFlow(account, file, flow));
+    return this.once(commandKey('workflow', account.id, file.id, flow.id), () => this.runFlow(account, file, flow));
   }
 
   private async runFlow(account: Account, file: FileRecord, flow: FlowRecord): Promise<void> {

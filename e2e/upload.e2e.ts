@@ -592,7 +592,8 @@ describe.skipIf(!chromium)('upload page in the browser', () => {
       const browser = await cameraBrowser('qr-plain', [{ kind: 'qr', text: code({ ksrv: 'https://k.example/kalvant', kpri: 'acme', kusr: 'ann' }) }]);
       try {
         const w = await openWorld(browser);
-        await w.page.evaluate(() => shell.scan.scanServerConnectionCode());
+        // The scan ends when the editor it opened closes: not waited for here.
+        await w.page.evaluate(() => void shell.scan.scanServerConnectionCode());
         const server = w.page.locator('ion-modal ion-input[name="serverurl"]');
         await expect.poll(() => server.evaluate((el) => (el as HTMLInputElement).value), WAIT).toBe('https://k.example/kalvant');
       } finally {

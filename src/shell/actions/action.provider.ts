@@ -31,6 +31,7 @@ import {
 } from './action.rules';
 import { UntrustedHtml } from '../core/untrusted-html';
 import { plainAttributes } from './dialog-attributes';
+import { CommandRuns, commandKey } from '../commands/command-runs';
 
 /** Where an action runs: the account, and the file or folder it was offered on. */
 interface ActionContext {
@@ -63,6 +64,7 @@ export class ActionProvider {
   private readonly q7 = inject(Q7);
   private readonly platform = inject(PLATFORM);
   private readonly untrusted = inject(UntrustedHtml);
+  private readonly runs = inject(CommandRuns);
 
   private isLoading = false;
   private loadingWanted = false;
@@ -135,7 +137,7 @@ export class ActionProvider {
   }
 
   onQuickUpload(account: Account): void {
-    void this.dialogCtrl.showUploadDialog(account);
+    void this.runs.untilDismissed(commandKey('upload', account.id), () => this.dialogCtrl.showUploadDialog(account));
   }
 
   private entry(action: ActionRecord, context: ActionContext): MenuEntry {
@@ -151,10 +153,14 @@ export class ActionProvider {
 
   // ------------------------------------------------------------------ running an action
 
-  /** Runs the action and then its result steps; its outcome shows only through dialogs. */
+  /**
+   * Runs the action and then its result steps; its outcome shows only through dialogs. A start
+   * of the same action on the same object while it runs (a double tap) is ignored.
+   */
   showActionDialog(action: ActionRecord, account: Account, file?: FileRecord | null, folder?: Folder | null): void {
     const context: ActionContext = { account, file: file ?? null, folder: folder ?? null };
-    void (async () => {
+    const key = commandKey('action', account.id, file?.id, folder?.id, action?.['id'], action?.title, action?.callScript);
+    void this.runs.run(key, async () => {
       try {
         const steps = await this.runAction(action, context);
         if (!steps) return;
@@ -171,7 +177,7 @@ export class ActionProvider {
           console.log('ActionProvider: Action ended with error', describe(error));
         }
       }
-    })();
+    });
   }
 
   /**

@@ -204,14 +204,25 @@ export class ScanProvider {
     return result.text;
   }
 
-  scanServerConnectionCode(callback?: (result: unknown) => void): void {
-    this.scanQRCode().subscribe({
-      next: (text) => this.useAccountCode(text, callback),
-      error: (err) => void this.dialogCtrl.showError(err),
+  /**
+   * Scans an account code and stores or edits its connection. Resolves once that has ended: the
+   * scan cancelled or its error shown, the connection stored, or the editor closed.
+   */
+  scanServerConnectionCode(callback?: (result: unknown) => void): Promise<void> {
+    return new Promise<void>((ended) => {
+      let used: Promise<void> = Promise.resolve();
+      this.scanQRCode().subscribe({
+        next: (text) => (used = this.useAccountCode(text, callback)),
+        error: (err) => {
+          void this.dialogCtrl.showError(err);
+          ended();
+        },
+        complete: () => void used.finally(ended),
+      });
     });
   }
 
-  private useAccountCode(text: string, callback?: (result: unknown) => void): void {
+  private async useAccountCode(text: string, callback?: (result: unknown) => void): Promise<void> {
     let code;
     try {
       code = parseAccountCode(text);
@@ -235,21 +246,27 @@ export class ScanProvider {
     } as unknown as ServerConnection;
     if (code.token) {
       let id = '';
-      this.kalvant.addServerConnection(code.serverUrl, code.principal, code.username, code.token, true, true).subscribe({
-        next: (saved) => {
-          id = saved.id;
-          log('Serverconnection saved with API token: ' + id);
-        },
-        complete: () => this.kalvant.syncServerConnection(id).subscribe({ error: (err) => void this.dialogCtrl.showError(err) }),
-        error: (err) => void this.dialogCtrl.showError(err),
-      });
+      await new Promise<void>((stored) =>
+        this.kalvant.addServerConnection(code.serverUrl, code.principal, code.username, code.token, true, true).subscribe({
+          next: (saved) => {
+            id = saved.id;
+            log('Serverconnection saved with API token: ' + id);
+          },
+          complete: () => {
+            this.kalvant.syncServerConnection(id).subscribe({ error: (err) => void this.dialogCtrl.showError(err) });
+            stored();
+          },
+          error: (err) => {
+            void this.dialogCtrl.showError(err);
+            stored();
+          },
+        }),
+      );
       return;
     }
-    void this.dialogCtrl.showServerConnectionEditor(false, true, connection).then(async (modal) => {
-      if (!callback) return;
-      const result = await modal.onDidDismiss();
-      callback(result);
-    });
+    const modal = await this.dialogCtrl.showServerConnectionEditor(false, true, connection);
+    const result = await modal.onDidDismiss();
+    callback?.(result);
   }
 
   // ------------------------------------------------------------------ scans and filters

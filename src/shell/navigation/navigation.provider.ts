@@ -3,6 +3,7 @@ import { Router, type NavigationExtras } from '@angular/router';
 import { NavController, type IonRouterOutlet } from '@ionic/angular';
 import { firstValueFrom, lastValueFrom, Subject, type Observable } from 'rxjs';
 import { AppError, type Account, type ActionRecord, type DocRecord, type EncryptionStatus, type FileRecord, type Folder, type ServerConnection } from '../../library';
+import { CommandRuns } from '../commands/command-runs';
 import { DialogController } from '../dialogs/dialog-controller';
 import { DocProvider } from '../docs/doc.provider';
 import { Provider } from '../provider/provider';
@@ -39,6 +40,7 @@ export class NavigationProvider {
   private readonly dialogCtrl = inject(DialogController);
   private readonly kalvant = inject(Provider);
   private readonly docs = inject(DocProvider);
+  private readonly runs = inject(CommandRuns);
 
   root: string | undefined;
   currentlySettingPage: string | null = null;
@@ -171,11 +173,11 @@ export class NavigationProvider {
   showSettings(): void {
     const connections = this.serverConnections ?? [];
     if (connections.length > 1 || connections.some((c) => c.configuration?.enableMultiAccount)) {
-      void this.showPage('settings');
+      void this.runs.run('show settings', () => this.showPage('settings'));
     } else if (connections.length === 1) {
-      void this.dialogCtrl.showServerConnectionEditor(true, false, connections[0]);
+      void this.runs.untilDismissed('connection editor', () => this.dialogCtrl.showServerConnectionEditor(true, false, connections[0]));
     } else {
-      void this.dialogCtrl.showServerConnectionEditor(false, true);
+      void this.runs.untilDismissed('connection editor', () => this.dialogCtrl.showServerConnectionEditor(false, true));
     }
   }
 

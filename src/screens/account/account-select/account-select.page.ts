@@ -19,6 +19,7 @@ import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import type { Subscription } from 'rxjs';
 import type { Account, EncryptionStatus, ServerConnection } from '../../../library';
+import { CommandRuns, commandKey } from '../../../shell/commands/command-runs';
 import { PLATFORM } from '../../../shell/core/tokens';
 import { DialogController } from '../../../shell/dialogs/dialog-controller';
 import { IconComponent } from '../../../shell/icons/vmr-icon/vmr-icon.component';
@@ -63,6 +64,7 @@ export class AccountSelectPage implements OnInit, ViewWillEnter, ViewDidLeave {
   private readonly dialogCtrl = inject(DialogController);
   private readonly translate = inject(TranslateService);
   private readonly platform = inject(PLATFORM);
+  private readonly runs = inject(CommandRuns);
   private readonly outlet = inject(IonRouterOutlet, { optional: true });
 
   readonly syncProgress = signal<SyncProgress | null>(null);
@@ -170,7 +172,9 @@ export class AccountSelectPage implements OnInit, ViewWillEnter, ViewDidLeave {
   }
 
   onAccountTapped(account: Account): void {
-    void this.nav.showAccount(account).then(() => this.dynstyle.setByAccountOrConnection(account));
+    void this.runs.run(commandKey('show account', account.id), () =>
+      this.nav.showAccount(account).then(() => this.dynstyle.setByAccountOrConnection(account)),
+    );
   }
 
   onSettings(): void {

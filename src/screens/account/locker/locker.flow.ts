@@ -38,7 +38,8 @@ export interface LockerPorts {
   devicePlatform(): string;
   showError(error: unknown): void;
   /** Asks; `onOk` runs on "Ok". */
-  showConfirm(titleKey: string, textKey: string, onOk: () => void): void;
+  /** Resolves (if it returns a Promise) once the confirmation has gone. */
+  showConfirm(titleKey: string, textKey: string, onOk: () => void): void | Promise<unknown>;
   showLoading(): Promise<{ dismiss(): Promise<unknown> }>;
   delay(ms: number): Promise<void>;
   log(line: string, detail?: unknown): void;
@@ -99,8 +100,12 @@ export class LockerFlow {
     return s.mode !== 'new' || s.passwd2 === s.passwd;
   }
 
-  submit(): void {
-    if (this.canSubmit()) this.track(this.unlock());
+  /** Resolves once the unlock it started has ended. */
+  submit(): Promise<void> {
+    if (!this.canSubmit()) return Promise.resolve();
+    const work = this.unlock();
+    this.track(work);
+    return work;
   }
 
   statusUpdated(status: EncryptionStatus): void {
@@ -243,8 +248,14 @@ export class LockerFlow {
     this.ports.log('Locker: Encryption upgraded to key based system.');
   }
 
-  doReset(): void {
-    this.ports.showConfirm('LOCKER.RESET_CONFIRM_TITLE', 'LOCKER.RESET_CONFIRM_TEXT', () => this.track(this.wipe()));
+  /** Resolves once the confirmation has gone and the wipe it may have started has ended. */
+  async doReset(): Promise<void> {
+    let wiping: Promise<void> = Promise.resolve();
+    await this.ports.showConfirm('LOCKER.RESET_CONFIRM_TITLE', 'LOCKER.RESET_CONFIRM_TEXT', () => {
+      wiping = this.wipe();
+      this.track(wiping);
+    });
+    await wiping;
   }
 
   private async wipe(): Promise<void> {

@@ -6,6 +6,7 @@ import { IconComponent } from '../../../shell/icons/vmr-icon/vmr-icon.component'
 import { GridCardsComponent } from '../../../shell/widgets/grid-cards/grid-cards.component';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import type { Subscription } from 'rxjs';
+import { CommandRuns } from '../../../shell/commands/command-runs';
 import { PLATFORM } from '../../../shell/core/tokens';
 import { DialogController } from '../../../shell/dialogs/dialog-controller';
 import { Provider } from '../../../shell/provider/provider';
@@ -27,6 +28,7 @@ export class LockerPage implements ViewWillEnter, ViewDidLeave {
   private readonly dialogCtrl = inject(DialogController);
   private readonly translate = inject(TranslateService);
   private readonly platform = inject(PLATFORM);
+  private readonly runs = inject(CommandRuns);
   private subscription: Subscription | null = null;
 
   readonly flow = new LockerFlow({
@@ -38,7 +40,7 @@ export class LockerPage implements ViewWillEnter, ViewDidLeave {
     secureStore: this.platform.secureStore,
     devicePlatform: () => this.platform.device.info().platform,
     showError: (err) => void this.dialogCtrl.showError(err),
-    showConfirm: (title, text, onOk) => void this.dialogCtrl.showConfirm(this.translate.instant(title), this.translate.instant(text), onOk),
+    showConfirm: (title, text, onOk) => this.dialogCtrl.showConfirm(this.translate.instant(title), this.translate.instant(text), onOk).then((a) => a.onDidDismiss()),
     showLoading: () => this.dialogCtrl.showLoading(),
     delay: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
     log: (line, detail) => (detail === undefined ? console.log(line) : console.log(line + errorText(detail))),
@@ -88,11 +90,11 @@ export class LockerPage implements ViewWillEnter, ViewDidLeave {
 
   unlock(event?: Event): void {
     event?.preventDefault();
-    this.flow.submit();
+    void this.runs.run('locker unlock', () => this.flow.submit());
   }
 
   doReset(): void {
-    this.flow.doReset();
+    void this.runs.run('locker reset', () => this.flow.doReset());
   }
 }
 

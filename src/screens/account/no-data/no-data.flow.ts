@@ -2,7 +2,7 @@
  * What the no-data page does apart from its screen: the save-data term check, "Try again" and
  * the wipe. Everything it needs from outside comes through `NoDataPorts`.
  */
-import type { Observable } from 'rxjs';
+import type { Observable, Subscription } from 'rxjs';
 import type { ServerConnection } from '../../../library/records';
 import { anyTermExpired } from './no-data.rules';
 
@@ -51,12 +51,9 @@ export class NoDataFlow {
    * "Try again": wipes when a term ran out or a wipe failed before (what that wipe already
    * removed no longer shows the term), else syncs everything and lifts the block when that completes.
    */
-  sync(connections: readonly ServerConnection[] | null | undefined): void {
-    if (this.memory.failed || this.expired(connections)) {
-      void this.doReset();
-      return;
-    }
-    this.ports.syncEverything().subscribe({
+  sync(connections: readonly ServerConnection[] | null | undefined): Promise<void> | Subscription {
+    if (this.memory.failed || this.expired(connections)) return this.doReset();
+    return this.ports.syncEverything().subscribe({
       error: (err) => this.ports.showError(err),
       complete: () => this.ports.setShouldBlockApp(false),
     });

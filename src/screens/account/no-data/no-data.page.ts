@@ -4,6 +4,7 @@ import { TranslatePipe } from '@ngx-translate/core';
 import type { Subscription } from 'rxjs';
 import type { Account, ServerConnection } from '../../../library/records';
 import { MyApp } from '../../../shell/app.component';
+import { CommandRuns } from '../../../shell/commands/command-runs';
 import { DialogController } from '../../../shell/dialogs/dialog-controller';
 import { IconComponent } from '../../../shell/icons/vmr-icon/vmr-icon.component';
 import { Provider } from '../../../shell/provider/provider';
@@ -28,6 +29,7 @@ export class NoDataPage implements ViewWillEnter, ViewDidLeave {
   private readonly app = inject(MyApp);
   private readonly kalvant = inject(Provider);
   private readonly dialogCtrl = inject(DialogController);
+  private readonly runs = inject(CommandRuns);
   private readonly dynstyle = inject(ThemeService);
 
   readonly syncProgress = signal<SyncProgress | null>(null);
@@ -96,12 +98,12 @@ export class NoDataPage implements ViewWillEnter, ViewDidLeave {
   }
 
   sync(): void {
-    this.flow.sync(this.serverConnections());
+    void this.runs.run('no-data sync', () => this.flow.sync(this.serverConnections()));
   }
 
   edit(): void {
     const first = this.serverConnections()?.[0];
-    void this.dialogCtrl.showServerConnectionEditor(true, true, first);
+    void this.runs.untilDismissed('connection editor', () => this.dialogCtrl.showServerConnectionEditor(true, true, first));
   }
 
   doReset(): Promise<void> {

@@ -4,6 +4,7 @@ import { IonButton, IonButtons, IonContent, IonHeader, IonInput, IonItem, IonIte
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { concatMap, firstValueFrom, from, lastValueFrom, type Subscription } from 'rxjs';
 import type { Account, ServerConnection } from '../../../library';
+import { CommandRuns } from '../../../shell/commands/command-runs';
 import { DialogController } from '../../../shell/dialogs/dialog-controller';
 import { Provider } from '../../../shell/provider/provider';
 import { applyAccountSwitches, applyEdits, newConnection, type EditableField } from './server-connection.rules';
@@ -24,6 +25,7 @@ export class ServerConnectionPage implements OnInit, ViewWillEnter, ViewDidLeave
   private readonly dialogCtrl = inject(DialogController);
   private readonly modalCtrl = inject(ModalController);
   private readonly translate = inject(TranslateService);
+  private readonly runs = inject(CommandRuns);
 
   /** Set by the opener. */
   readonly passedServerConnection = input<ServerConnection | null | undefined>(null);
@@ -96,7 +98,12 @@ export class ServerConnectionPage implements OnInit, ViewWillEnter, ViewDidLeave
     return account.enabled !== false;
   }
 
-  async onSave(): Promise<void> {
+  /** Stores the connection once however often Save is tapped before the editor has closed. */
+  onSave(): Promise<void> {
+    return this.runs.run('connection save', () => this.save()).then(() => undefined);
+  }
+
+  private async save(): Promise<void> {
     const working = this.serverConnection();
     if (working.serverUrl === 'debug') return;
     try {
@@ -130,9 +137,17 @@ export class ServerConnectionPage implements OnInit, ViewWillEnter, ViewDidLeave
     return this.close(false, false);
   }
 
+  /** One confirmation, and one removal, however often Delete is tapped. */
   onDelete(): void {
     if (!this.allowDelete()) return;
-    void this.dialogCtrl.showConfirm(this.translate.instant('DELETE_DIALOG.TITLE'), this.translate.instant('DELETE_DIALOG.TEXT'), () => this.deleteConfirmed());
+    void this.runs.run('connection delete', async () => {
+      let removal: Promise<void> = Promise.resolve();
+      const confirm = await this.dialogCtrl.showConfirm(this.translate.instant('DELETE_DIALOG.TITLE'), this.translate.instant('DELETE_DIALOG.TEXT'), () => {
+        removal = this.deleteConfirmed();
+      });
+      await confirm.onDidDismiss();
+      await removal;
+    });
   }
 
   private async deleteConfirmed(): Promise<void> {

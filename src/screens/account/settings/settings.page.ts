@@ -3,6 +3,7 @@ import { IonBackButton, IonButtons, IonContent, IonHeader, IonItem, IonLabel, Io
 import { TranslatePipe } from '@ngx-translate/core';
 import type { ServerConnection } from '../../../library/records';
 import { ScanProvider } from '../../../shell/capture/scan.provider';
+import { CommandRuns } from '../../../shell/commands/command-runs';
 import { DialogController } from '../../../shell/dialogs/dialog-controller';
 import { IconComponent } from '../../../shell/icons/vmr-icon/vmr-icon.component';
 import { Provider } from '../../../shell/provider/provider';
@@ -25,6 +26,7 @@ export class SettingsPage {
   private readonly kalvant = inject(Provider);
   private readonly dialogCtrl = inject(DialogController);
   private readonly scan = inject(ScanProvider);
+  private readonly runs = inject(CommandRuns);
 
   readonly serverConnections = signal<ServerConnection[]>([]);
   readonly syncProgress = signal<SyncProgress | null>(null);
@@ -37,15 +39,16 @@ export class SettingsPage {
     inject(DestroyRef).onDestroy(() => subscriptions.forEach((s) => s.unsubscribe()));
   }
 
+  // One editor (or scan) at a time, however often an entry is tapped before it is up.
   onServerConnectionTapped(_event: Event, connection: ServerConnection): void {
-    void this.dialogCtrl.showServerConnectionEditor(true, false, connection);
+    void this.runs.untilDismissed('connection editor', () => this.dialogCtrl.showServerConnectionEditor(true, false, connection));
   }
 
   onAddServerConnection(): void {
-    void this.dialogCtrl.showServerConnectionEditor(false, true);
+    void this.runs.untilDismissed('connection editor', () => this.dialogCtrl.showServerConnectionEditor(false, true));
   }
 
   onScanCode(): void {
-    this.scan.scanServerConnectionCode();
+    void this.runs.run('connection scan', () => this.scan.scanServerConnectionCode());
   }
 }

@@ -6,6 +6,7 @@ import { concatMap } from 'rxjs';
 import Swiper from 'swiper';
 import { Pagination } from 'swiper/modules';
 import { ScanProvider } from '../../../shell/capture/scan.provider';
+import { CommandRuns } from '../../../shell/commands/command-runs';
 import { DialogController } from '../../../shell/dialogs/dialog-controller';
 import { Provider } from '../../../shell/provider/provider';
 
@@ -26,6 +27,7 @@ export class TutorialPage implements ViewWillEnter, ViewDidEnter, ViewDidLeave, 
   private readonly scan = inject(ScanProvider);
   private readonly translate = inject(TranslateService);
   private readonly menu = inject(MenuController);
+  private readonly runs = inject(CommandRuns);
   private readonly slidesEl = viewChild.required<ElementRef<HTMLElement>>('slides');
   private swiper: Swiper | null = null;
 
@@ -73,27 +75,30 @@ export class TutorialPage implements ViewWillEnter, ViewDidEnter, ViewDidLeave, 
     const t = (key: string): string => this.translate.instant('DEMO_CREDENTIALS.' + key);
     console.log('url: ' + t('URL'));
     let added = false;
-    this.kalvant
-      .addServerConnection(t('URL'), t('PRINCIPAL'), t('USERNAME'), t('PASSWORD'), true)
-      .pipe(
-        concatMap(() => {
-          added = true;
-          return this.kalvant.syncEverything();
+    // One demo connection however often the button is tapped before its first sync has ended.
+    void this.runs.run('tutorial demo', () =>
+      this.kalvant
+        .addServerConnection(t('URL'), t('PRINCIPAL'), t('USERNAME'), t('PASSWORD'), true)
+        .pipe(
+          concatMap(() => {
+            added = true;
+            return this.kalvant.syncEverything();
+          }),
+        )
+        .subscribe({
+          // A failed add is logged by the Provider and shows nothing; a failed first sync is shown.
+          error: (err) => {
+            if (added) void this.dialogCtrl.showError(err);
+          },
         }),
-      )
-      .subscribe({
-        // A failed add is logged by the Provider and shows nothing; a failed first sync is shown.
-        error: (err) => {
-          if (added) void this.dialogCtrl.showError(err);
-        },
-      });
+    );
   }
 
   startQR(): void {
-    this.scan.scanServerConnectionCode();
+    void this.runs.run('connection scan', () => this.scan.scanServerConnectionCode());
   }
 
   startManual(): void {
-    void this.dialogCtrl.showServerConnectionEditor(false, true);
+    void this.runs.untilDismissed('connection editor', () => this.dialogCtrl.showServerConnectionEditor(false, true));
   }
 }

@@ -2,6 +2,7 @@ import { ChangeDetectionStrategy, Component, EventEmitter, Input, Output, inject
 import { IonItem, IonLabel, IonList } from '@ionic/angular';
 import { TranslatePipe } from '@ngx-translate/core';
 import type { Account, FileRecord } from '../../../library/records';
+import { CommandRuns, commandKey } from '../../../shell/commands/command-runs';
 import { DialogController } from '../../../shell/dialogs/dialog-controller';
 import { NavigationProvider } from '../../../shell/navigation/navigation.provider';
 import { Provider } from '../../../shell/provider/provider';
@@ -34,6 +35,7 @@ export class FileListComponent {
   private readonly nav = inject(NavigationProvider);
   private readonly dialogCtrl = inject(DialogController);
   private readonly untrusted = inject(UntrustedHtml);
+  private readonly runs = inject(CommandRuns);
 
   private readonly filesIn = signal<FileRecord[] | null>(null);
   /** Bumped when rows are appended to the caller's list, which is changed in place. */
@@ -99,15 +101,23 @@ export class FileListComponent {
   onItemTapped(event: Event, file: FileRecord): void {
     this.itemTapped.emit(event);
     this.setShowAll(false);
+    const account = this.account;
+    if (account) void this.runs.run(commandKey('show file', account.id, file.id), () => this.open(account, file));
+  }
+
+  /** Opens the file, in a links card once it is stored with the main file; ends when the page is up. */
+  private open(account: Account, file: FileRecord): Promise<unknown> {
     const main = this.mainFile;
-    if (main?.id && this.account) {
-      this.kalvant.saveFileOnMainFile(this.account.id, file.id, main.id, this.linkName ?? '').subscribe({
-        complete: () => void this.nav.showFile(this.account!, file),
-        error: (error) => this.dialogCtrl.showError(error),
-      });
-      return;
-    }
-    if (this.account) void this.nav.showFile(this.account, file);
+    if (!main?.id) return this.nav.showFile(account, file);
+    return new Promise((ended) =>
+      this.kalvant.saveFileOnMainFile(account.id, file.id, main.id, this.linkName ?? '').subscribe({
+        complete: () => void this.nav.showFile(account, file).finally(() => ended(undefined)),
+        error: (error) => {
+          this.dialogCtrl.showError(error);
+          ended(undefined);
+        },
+      }),
+    );
   }
 
   setShowAllFiles(flag: boolean): void {

@@ -187,12 +187,13 @@ describe('FileMenu', () => {
       const acc = account({ enableOfflineActions: true, offlineActionsWarning: true });
       world.serverAnswer = throwError(() => new AppError(2000, 'No connection'));
       menu.generateMenu(acc, file());
-      await run(menu, acc, file());
+      // The command ends only once the confirmation has been answered.
+      const ended = run(menu, acc, file());
       await flush();
       expect(world.saved).toEqual([]);
       expect(world.errors).toEqual([]);
       world.confirmHandler!();
-      await flush();
+      await ended;
       expect(world.saved).toEqual([expect.objectContaining({ accountId: 'acc', fileId: 'F2', fileTitle: 'Invoice', ...expected })]);
     });
 

@@ -4,6 +4,7 @@ import { TranslateService } from '@ngx-translate/core';
 import { lastValueFrom, type Observable } from 'rxjs';
 import { AppError } from '../../../library/app-error';
 import { ActionProvider } from '../../../shell/actions/action.provider';
+import { CommandRuns, commandKey } from '../../../shell/commands/command-runs';
 import { PLATFORM } from '../../../shell/core/tokens';
 import { UntrustedHtml } from '../../../shell/core/untrusted-html';
 import { DialogController } from '../../../shell/dialogs/dialog-controller';
@@ -44,6 +45,7 @@ export class FileMenu {
   private readonly translate = inject(TranslateService);
   private readonly untrusted = inject(UntrustedHtml);
   private readonly platform = inject(PLATFORM);
+  private readonly runs = inject(CommandRuns);
 
   /** From the account of the latest menu; the commands follow them. */
   private offlineActionsEnabled = false;
@@ -80,7 +82,7 @@ export class FileMenu {
       menu.entries.push({
         title: config?.uploadTitle || this.t('MAINMENU.QUICKUPLOAD'),
         icon: config?.uploadIcon || 'cloud-upload',
-        action: () => void this.dialogCtrl.showUploadDialog(account, file.id),
+        action: () => void this.runs.untilDismissed(commandKey('upload', account.id, file.id), () => this.dialogCtrl.showUploadDialog(account, file.id)),
         isOnline: true,
         enabled: true,
       });
@@ -122,8 +124,17 @@ export class FileMenu {
     };
   }
 
+  /*
+   * Each command below resolves once it has ended (answer shown, offline action queued or
+   * dropped); a start of the same command on the same file before then is ignored.
+   */
+
   /** Makes the file a favourite (true) or not; a queued toggle is cancelled instead. */
-  async setFavorite(account: Account, file: FileRecord, target: boolean): Promise<void> {
+  setFavorite(account: Account, file: FileRecord, target: boolean): Promise<void> {
+    return this.once(commandKey('favorite', account.id, file.id), () => this.runFavorite(account, file, target));
+  }
+
+  private async runFavorite(account: Account, file: FileRecord, target: boolean): Promise<void> {
     const close = await this.loading();
     if (this.offlineActionsEnabled) {
       try {
@@ -138,11 +149,15 @@ export class FileMenu {
         return;
       }
     }
-    this.command(this.kalvant.setFavorite(account, file.id, target), close, () => favoriteAction(account, file, target));
+    await this.command(this.kalvant.setFavorite(account, file.id, target), close, () => favoriteAction(account, file, target));
   }
 
   /** Runs a flow, after the dialog its confirmation asks for. */
-  async handleFlow(account: Account, file: FileRecord, flow: FlowRecord): Promise<void> {
+  handleFlow(account: Account, file: FileRecord, flow: FlowRecord): Promise<void> {
+    return this.once(commandKey('workflow', account.id, file.id, flow.id), () => this.runFlow(account, file, flow));
+  }
+
+  private async runFlow(account: Account, file: FileRecord, flow: FlowRecord): Promise<void> {
     const dialog = flowDialog(flow);
     if (dialog === 'none') {
       await this.callForwardFile(account, file, flow, undefined);
@@ -178,55 +193,70 @@ export class FileMenu {
   async callForwardFile(account: Account, file: FileRecord, flow: FlowRecord, comment: string | undefined): Promise<void> {
     const close = await this.loading();
     let answer: unknown;
-    this.kalvant.performWorkflowAction(account, file.id, flow.id ?? '', comment).subscribe({
-      next: (value) => (answer = value),
-      error: async (error) => {
-        await close();
-        this.fallback(error, () => workflowAction(account, file, flow, comment));
-      },
-      complete: async () => {
-        await close();
-        if (answer !== true) void this.showFlowFailed();
-      },
-    });
+    await new Promise<void>((ended) =>
+      this.kalvant.performWorkflowAction(account, file.id, flow.id ?? '', comment).subscribe({
+        next: (value) => (answer = value),
+        error: async (error) => {
+          await close();
+          await this.fallback(error, () => workflowAction(account, file, flow, comment));
+          ended();
+        },
+        complete: async () => {
+          await close();
+          if (answer !== true) void this.showFlowFailed();
+          ended();
+        },
+      }),
+    );
   }
 
   /** Marks the file as read on the server. */
-  async markAsRead(account: Account, file: FileRecord): Promise<void> {
-    const close = await this.loading();
-    this.command(this.kalvant.markFileAsRead(account, file.id), close, () => readAction(account, file));
+  markAsRead(account: Account, file: FileRecord): Promise<void> {
+    return this.once(commandKey('read', account.id, file.id), async () => {
+      const close = await this.loading();
+      await this.command(this.kalvant.markFileAsRead(account, file.id), close, () => readAction(account, file));
+    });
+  }
+
+  /** A command run through the gate; a failure is logged here, as nobody waits for it. */
+  private async once(key: string, run: () => Promise<void>): Promise<void> {
+    await this.runs.run(key, run).catch((error) => console.error('FileMenu: command failed', error));
   }
 
   /**
    * A favourite or read command: a text answer is the server's refusal, shown as such;
    * a failure goes to the offline fallback.
    */
-  private command(call: Observable<unknown>, close: () => Promise<void>, offlineAction: () => OfflineAction): void {
+  private command(call: Observable<unknown>, close: () => Promise<void>, offlineAction: () => OfflineAction): Promise<void> {
     let refusal: AppError | null = null;
-    call.subscribe({
-      next: (value) => {
-        if (typeof value === 'string') refusal = new AppError(REFUSED_BY_SERVER, value);
-      },
-      error: async (error) => {
-        await close();
-        this.fallback(error, offlineAction);
-      },
-      complete: async () => {
-        await close();
-        if (refusal) void this.dialogCtrl.showError(refusal);
-      },
-    });
+    return new Promise<void>((ended) =>
+      call.subscribe({
+        next: (value) => {
+          if (typeof value === 'string') refusal = new AppError(REFUSED_BY_SERVER, value);
+        },
+        error: async (error) => {
+          await close();
+          await this.fallback(error, offlineAction);
+          ended();
+        },
+        complete: async () => {
+          await close();
+          if (refusal) void this.dialogCtrl.showError(refusal);
+          ended();
+        },
+      }),
+    );
   }
 
   /** A failed command: queued when the server could not be reached and the account allows it, else shown. */
-  private fallback(error: unknown, build: () => OfflineAction): void {
+  private async fallback(error: unknown, build: () => OfflineAction): Promise<void> {
     if (!(isOfflineError(error) && this.offlineActionsEnabled)) {
       void this.dialogCtrl.showError(error);
       return;
     }
     const action = build();
-    if (this.offlineActionsWarningEnabled) void this.confirmThenSave(action);
-    else void this.saveOfflineAction(action);
+    if (this.offlineActionsWarningEnabled) await this.confirmThenSave(action);
+    else await this.saveOfflineAction(action);
   }
 
   /** "Ok" queues the command once the confirmation has gone; "Cancel" drops it. */
@@ -241,17 +271,23 @@ export class FileMenu {
 
   private async saveOfflineAction(action: OfflineAction): Promise<void> {
     const close = await this.loading();
-    this.kalvant.saveOfflineAction(action).subscribe({
-      next: async (saved) => {
-        await close();
-        if (!saved) void this.dialogCtrl.showError(new AppError(OFFLINE_ACTION_NOT_SAVED, 'Could not save offline action!'));
-      },
-      error: async (error) => {
-        await close();
-        void this.dialogCtrl.showError(error);
-      },
-      complete: () => void close(),
-    });
+    await new Promise<void>((ended) =>
+      this.kalvant.saveOfflineAction(action).subscribe({
+        next: async (saved) => {
+          await close();
+          if (!saved) void this.dialogCtrl.showError(new AppError(OFFLINE_ACTION_NOT_SAVED, 'Could not save offline action!'));
+        },
+        error: async (error) => {
+          await close();
+          void this.dialogCtrl.showError(error);
+          ended();
+        },
+        complete: async () => {
+          await close();
+          ended();
+        },
+      }),
+    );
   }
 
   private async showFlowFailed(): Promise<void> {

@@ -20,6 +20,7 @@ import type { Subscription } from 'rxjs';
 import type { Account, ActionRecord, Folder } from '../../../library/records';
 import type { EncryptionStatus } from '../../../library/storage/storage-types';
 import { ActionProvider } from '../../../shell/actions/action.provider';
+import { CommandRuns, commandKey } from '../../../shell/commands/command-runs';
 import { PLATFORM } from '../../../shell/core/tokens';
 import { DialogController } from '../../../shell/dialogs/dialog-controller';
 import type { MenuConfig } from '../../../shell/dialogs/menu-config';
@@ -77,6 +78,7 @@ export class HomePage {
   private readonly network = inject(NetworkProvider);
   private readonly translate = inject(TranslateService);
   private readonly platform = inject(PLATFORM);
+  private readonly runs = inject(CommandRuns);
 
   readonly accountId: string;
   readonly account = signal<Account | null>(null);
@@ -144,7 +146,7 @@ export class HomePage {
   }
 
   onFolderTapped(account: Account, folder: Folder): void {
-    void this.nav.showFolder(account, folder);
+    void this.runs.run(commandKey('show folder', account.id, folder.id), () => this.nav.showFolder(account, folder));
   }
 
   handleAction(action: ActionRecord): void {
@@ -153,11 +155,11 @@ export class HomePage {
   }
 
   onQuickUpload(account: Account): void {
-    void this.dialogCtrl.showUploadDialog(account);
+    this.actions.onQuickUpload(account);
   }
 
   onlineSearch(account: Account): void {
-    void this.nav.showPage('online-search', { account });
+    void this.runs.run(commandKey('online search', account.id), () => this.nav.showPage('online-search', { account }));
   }
 
   onSearchTextChanged(event: Event): void {

@@ -33,11 +33,12 @@ import {
   IonToolbar,
 } from '@ionic/angular';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
-import type { Observable } from 'rxjs';
+import type { Observable, Subscription } from 'rxjs';
 import Swiper from 'swiper';
 import { Pagination } from 'swiper/modules';
 import type { Account } from '../../../library/records';
 import { FILTER_NAMES, type FilterName } from '../../../shell/capture/image-filters';
+import { CommandRuns, commandKey } from '../../../shell/commands/command-runs';
 import { ScanProvider, type FilteredImage, type IndexedImage } from '../../../shell/capture/scan.provider';
 import { safeNameText, uploadBaseName } from '../../../shell/capture/scan.rules';
 import { generateFileName } from '../../../shell/capture/upload-helper';
@@ -101,6 +102,7 @@ export class UploadPage implements OnInit, OnDestroy {
   private readonly scan = inject(ScanProvider);
   private readonly dialogCtrl = inject(DialogController);
   private readonly gadgetProvider = inject(GadgetProvider);
+  private readonly runs = inject(CommandRuns);
   private readonly translate = inject(TranslateService);
   private readonly platform = inject(PLATFORM);
   private readonly sanitizer = inject(DomSanitizer);
@@ -477,6 +479,11 @@ export class UploadPage implements OnInit, OnDestroy {
    * that the failed attempt had already stored on the server.
    */
   upload(): void {
+    void this.runs.run(commandKey('upload send', this.account?.id, this.fileId), () => this.sendImages());
+  }
+
+  /** Starts the send; the subscription returned closes when it has ended. */
+  private sendImages(): Subscription | undefined {
     const paths = this.imageUrlsToShow();
     const account = this.account;
     if (!account || !this.canUpload()) return;
@@ -486,7 +493,7 @@ export class UploadPage implements OnInit, OnDestroy {
         this.uploadMethod === 'basicUpload'
           ? this.scan.createJpgsForGadget(account.id, baseName, this.userComment(), paths)
           : this.scan.createPdfForGadget(account.id, baseName, this.userComment(), paths);
-      records.subscribe({
+      return records.subscribe({
         next: (docs) => {
           // The page closes once the gadget has the captures; one that never takes them leaves them here.
           void this.gadgetProvider.handOver(account, 'GenericNativeMetaGadget', this.fileId ?? null, docs).then((taken) => {
@@ -497,7 +504,6 @@ export class UploadPage implements OnInit, OnDestroy {
         },
         error: (err) => this.uploadFailed(err),
       });
-      return;
     }
     const stored = new Set(paths.flatMap((path, index) => (this.sent.has(path) ? [index] : [])));
     const pending = paths.map((_, index) => index).filter((index) => !stored.has(index));
@@ -505,14 +511,17 @@ export class UploadPage implements OnInit, OnDestroy {
       this.cleanup();
       this.close(true);
     };
-    if (pending.length === 0) return finished();
+    if (pending.length === 0) {
+      finished();
+      return undefined;
+    }
     const asPdf = this.uploadMethod === 'pdfUpload';
     const send = asPdf
       ? this.pdfUpload(account.id, this.fileId, pending.map((index) => paths[index]!))
       : this.basicUpload(account.id, this.fileId, paths, stored);
     // One value per stored record, in sending order: one PDF of all pending images, or one per image.
     let answers = 0;
-    send.subscribe({
+    return send.subscribe({
       next: () => {
         for (const index of asPdf ? pending : [pending[answers]]) if (index !== undefined) this.sent.add(paths[index]!);
         answers++;

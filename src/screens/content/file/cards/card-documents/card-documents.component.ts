@@ -2,6 +2,7 @@ import { ChangeDetectionStrategy, Component, computed, inject, input, linkedSign
 import { IonCard, IonItem, IonLabel, IonList, IonListHeader } from '@ionic/angular';
 import { TranslatePipe } from '@ngx-translate/core';
 import { from } from 'rxjs';
+import { CommandRuns, commandKey } from '../../../../../shell/commands/command-runs';
 import { PLATFORM } from '../../../../../shell/core/tokens';
 import { DialogController } from '../../../../../shell/dialogs/dialog-controller';
 import { DocProvider } from '../../../../../shell/docs/doc.provider';
@@ -22,6 +23,7 @@ import { docExpanderKey, hiddenDocCount, initialShowAllDocs, shouldListDoc, size
 export class CardDocumentsComponent {
   private readonly docProvider = inject(DocProvider);
   private readonly dialogCtrl = inject(DialogController);
+  private readonly runs = inject(CommandRuns);
   private readonly nativeLayer = inject(PLATFORM).device.info().nativeLayer;
 
   readonly account = input<Account | null | undefined>(undefined);
@@ -62,9 +64,12 @@ export class CardDocumentsComponent {
 
   /** Hands the document to the document opener; a failure is shown. */
   openDoc(accountId: string, serverConnectionId: string, file: FileRecord, doc: DocRecord): void {
-    from(this.docProvider.openDoc(accountId, serverConnectionId, file.id, doc.id, doc.name ?? '')).subscribe({
-      error: (error) => void this.dialogCtrl.showError(error),
-    });
+    // One download however often the row is tapped before the document has opened.
+    void this.runs.run(commandKey('open doc', accountId, file.id, doc.id), () =>
+      from(this.docProvider.openDoc(accountId, serverConnectionId, file.id, doc.id, doc.name ?? '')).subscribe({
+        error: (error) => void this.dialogCtrl.showError(error),
+      }),
+    );
   }
 
   protected tap(doc: DocRecord): void {

@@ -1,6 +1,6 @@
 import { ChangeDetectionStrategy, Component, computed, inject, signal, viewChild } from '@angular/core';
 import { ActivatedRoute } from '@angular/router';
-import { IonCol, IonContent, IonHeader, IonRefresher, IonRefresherContent, IonRow } from '@ionic/angular';
+import { IonCol, IonContent, IonHeader, IonRow } from '@ionic/angular';
 import { TranslatePipe } from '@ngx-translate/core';
 import { Subscription } from 'rxjs';
 import { AppError, isAppError } from '../../../library/app-error';
@@ -14,9 +14,9 @@ import { Provider } from '../../../shell/provider/provider';
 import type { SyncProgress } from '../../../shell/provider/sync-progress';
 import { GridCardsComponent } from '../../../shell/widgets/grid-cards/grid-cards.component';
 import { LoadingIndicatorComponent } from '../../../shell/widgets/loading-indicator/loading-indicator.component';
-import { ShortDatePipe } from '../../../shell/widgets/short-date/short-date.pipe';
 import { SyncBarComponent } from '../../../shell/widgets/sync-bar/sync-bar.component';
 import { CardHtmlComponent } from '../card-html/card-html.component';
+import { ContentRefresherComponent } from '../content-refresher/content-refresher.component';
 import { ContentToolbarComponent } from '../content-toolbar/content-toolbar.component';
 import { headerButtons } from '../home/home.rules';
 import { CardActionsComponent } from './cards/card-actions/card-actions.component';
@@ -27,7 +27,7 @@ import { CardOverviewComponent } from './cards/card-overview/card-overview.compo
 import { CardTitleComponent } from './cards/card-title/card-title.component';
 import { CardWorkflowComponent } from './cards/card-workflow/card-workflow.component';
 import { FileMenu } from './file-menu';
-import { allowOnline, has2ndColumn, hasButtons, hasDocuments, refreshingPercentText, type RegisterEntry } from './file.rules';
+import { allowOnline, has2ndColumn, hasButtons, hasDocuments, type RegisterEntry } from './file.rules';
 import type { Account, FileRecord } from './file.types';
 import { LinkResolver } from './link-resolver';
 
@@ -51,13 +51,11 @@ interface FileNavigationState {
   imports: [
     IonHeader,
     IonContent,
-    IonRefresher,
-    IonRefresherContent,
     IonRow,
     IonCol,
     TranslatePipe,
-    ShortDatePipe,
     ContentToolbarComponent,
+    ContentRefresherComponent,
     SyncBarComponent,
     LoadingIndicatorComponent,
     GridCardsComponent,
@@ -120,7 +118,6 @@ export class FilePage {
   });
   /** Back, and the spinner while a sync runs, else the menu button when the menu has entries. */
   protected readonly headerButtons = computed(() => headerButtons(false, this.menuEntryCount(), !this.allowOnline(), null));
-  protected readonly refreshingPercent = computed(() => refreshingPercentText(this.syncProgress()));
   protected readonly ready = computed(() => !!this.file() && !!this.account());
 
   constructor() {

@@ -1,79 +1,22 @@
-import { ChangeDetectionStrategy, Component, DestroyRef, computed, inject, signal } from '@angular/core';
-import {
-  IonCol,
-  IonContent,
-  IonHeader,
-  IonInfiniteScroll,
-  IonInfiniteScrollContent,
-  IonRefresher,
-  IonRefresherContent,
-  IonRow,
-  IonSearchbar,
-} from '@ionic/angular';
-import { TranslatePipe, TranslateService } from '@ngx-translate/core';
-import type { Observable, Subscription } from 'rxjs';
+import { ChangeDetectionStrategy, Component, computed, signal } from '@angular/core';
+import { IonCol, IonInfiniteScroll, IonInfiniteScrollContent, IonRow } from '@ionic/angular';
+import type { Observable } from 'rxjs';
 import type { Account, FileRecord, Folder, SyncProgressEvent } from '../../../library/records';
-import type { EncryptionStatus } from '../../../library/storage/storage-types';
-import { ActionProvider } from '../../../shell/actions/action.provider';
-import { PLATFORM } from '../../../shell/core/tokens';
-import { DialogController } from '../../../shell/dialogs/dialog-controller';
-import type { MenuConfig } from '../../../shell/dialogs/menu-config';
-import { NavigationProvider } from '../../../shell/navigation/navigation.provider';
-import { NetworkProvider } from '../../../shell/network/network.provider';
-import { Provider } from '../../../shell/provider/provider';
-import type { SyncProgress } from '../../../shell/provider/sync-progress';
-import { ThemeService } from '../../../shell/theme/theme.service';
-import { GridCardsComponent } from '../../../shell/widgets/grid-cards/grid-cards.component';
-import { LoadingIndicatorComponent } from '../../../shell/widgets/loading-indicator/loading-indicator.component';
-import { SearchCancelDirective } from '../../../shell/widgets/search-cancel/search-cancel.directive';
-import { ShortDatePipe } from '../../../shell/widgets/short-date/short-date.pipe';
-import { SyncBarComponent } from '../../../shell/widgets/sync-bar/sync-bar.component';
-import { ContentToolbarComponent } from '../content-toolbar/content-toolbar.component';
 import { CardHtmlComponent } from '../card-html/card-html.component';
-import { closeRefresherAtLogin, isRunning } from '../content-page.rules';
+import { CONTENT_PAGE_IMPORTS, ContentPage } from '../content-page';
+import { closeRefresherAtLogin } from '../content-page.rules';
 import { FileListComponent } from '../file-list/file-list.component';
-import { refreshingPercentText } from '../file/file.rules';
-import { headerButtons } from '../home/home.rules';
 import { PAGE_SIZE, refreshChoice, searchModeBehaviour, searchModeOf, shouldSaveSearch, showHelpText, visibleFiles, type SearchModeBehaviour } from './folder.rules';
 
 /** The files of one folder, 30 at a time, with a local or an online search by the folder's mode. */
 @Component({
   selector: 'folder',
-  imports: [
-    IonHeader,
-    IonContent,
-    IonSearchbar,
-    SearchCancelDirective,
-    IonRefresher,
-    IonRefresherContent,
-    IonInfiniteScroll,
-    IonInfiniteScrollContent,
-    IonRow,
-    IonCol,
-    TranslatePipe,
-    ContentToolbarComponent,
-    GridCardsComponent,
-    LoadingIndicatorComponent,
-    SyncBarComponent,
-    ShortDatePipe,
-    CardHtmlComponent,
-    FileListComponent,
-  ],
+  imports: [CONTENT_PAGE_IMPORTS, IonInfiniteScroll, IonInfiniteScrollContent, IonRow, IonCol, CardHtmlComponent, FileListComponent],
   templateUrl: './folder.page.html',
   styleUrl: './folder.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
-export class FolderPage {
-  private readonly kalvant = inject(Provider);
-  private readonly nav = inject(NavigationProvider);
-  private readonly actions = inject(ActionProvider);
-  private readonly dialogCtrl = inject(DialogController);
-  private readonly theme = inject(ThemeService);
-  private readonly network = inject(NetworkProvider);
-  private readonly translate = inject(TranslateService);
-  private readonly platform = inject(PLATFORM);
-
-  readonly account = signal<Account | null>(null);
+export class FolderPage extends ContentPage {
   readonly accountId: string;
   readonly folder = signal<Folder | null>(null);
   readonly folderId: string;
@@ -82,14 +25,10 @@ export class FolderPage {
   /** What the bar's changes and the file emissions do in this folder's search mode. */
   private readonly behaviour: SearchModeBehaviour;
   readonly searchEnabled: boolean;
-  readonly searchTerm = signal('');
   readonly searching = signal(false);
   readonly noResults = signal(false);
   readonly showHelpText = signal(false);
   readonly files = signal<FileRecord[]>([]);
-  readonly menu = signal<MenuConfig>({ title: '', entries: [] });
-  readonly syncProgress = signal<SyncProgress | null>(null);
-  readonly encryptionStatus = signal<EncryptionStatus | null>(null);
   /** The whole current list before paging: all files, or the hits of a search. */
   private currentFiles: FileRecord[] = [];
   private readonly currentCount = signal(0);
@@ -98,15 +37,12 @@ export class FolderPage {
   private searchInput = false;
   /** The drop of a mixed folder's saved search, which the file subscription waits for. */
   private savedSearchDropped: Promise<void> = Promise.resolve();
-  private subscriptions: Subscription[] = [];
 
-  readonly syncing = computed(() => isRunning(this.syncProgress()));
-  protected readonly refreshingPercent = computed(() => refreshingPercentText(this.syncProgress()));
-  readonly header = computed(() => headerButtons(this.folderOnlyMode(), this.menu().entries.length, this.syncing(), this.encryptionStatus()));
   readonly allShown = computed(() => this.files().length >= this.currentCount());
   readonly refresherDisabled = computed(() => this.syncing() && !!this.account() && !!this.folder());
 
   constructor() {
+    super();
     const state: Record<string, unknown> = this.nav.getNavigationState() ?? {};
     const account = (state['account'] as Account | undefined) ?? null;
     const folder = (state['folder'] as Folder | undefined) ?? null;
@@ -122,27 +58,14 @@ export class FolderPage {
         this.kalvant.deleteOnlineFolderSearchObject(this.accountId, this.folderId).subscribe({ complete: done, error: () => done() }),
       );
     }
-    const appActions = this.nav.getAppActionSubject().subscribe(() => {
-      const [action, current] = [this.nav.getPendingAppAction(), this.account()];
-      this.nav.clearPendingAppAction();
-      if (action && current) this.actions.showActionDialog(action, current);
-    });
-    inject(DestroyRef).onDestroy(() => {
-      appActions.unsubscribe();
-      this.unsubscribe();
-    });
+    this.followAppActions();
   }
 
   ionViewWillEnter(): void {
     this.currentFiles = [];
     this.currentCount.set(0);
     this.files.set([]);
-    this.unsubscribe();
-    this.subscriptions = [
-      this.kalvant.getSyncProgress().subscribe((progress) => this.syncProgress.set(progress)),
-      this.kalvant.getAccounts().subscribe((accounts) => this.onAccounts(accounts)),
-      this.kalvant.getStorageEncryptionStatus().subscribe((status) => this.encryptionStatus.set(status)),
-    ];
+    this.followStreams();
     const entered = this.subscriptions;
     void this.savedSearchDropped.then(() => {
       if (this.subscriptions !== entered) return; // left meanwhile
@@ -152,27 +75,19 @@ export class FolderPage {
   }
 
   ionViewDidEnter(): void {
-    const action = this.nav.getPendingAppAction();
-    this.nav.clearPendingAppAction();
-    const account = this.account();
-    if (action && account) this.actions.showActionDialog(action, account, null, this.folder());
-  }
-
-  ionViewWillLeave(): void {
-    this.unsubscribe();
+    this.runPendingAppAction(this.folder());
   }
 
   // ------------------------------------------------------------------ search bar
 
-  onSearchInput(event: Event): void {
+  onSearchInput(text: string | null): void {
     this.searchInput = true;
-    const input = event.target as HTMLInputElement | null;
-    if (input && typeof input.value === 'string') this.searchTerm.set(input.value);
+    if (text !== null) this.searchTerm.set(text);
   }
 
   /** The bar's change, reported 1000 ms after the last keystroke; acts only after a keystroke. */
-  onSearchTextChanged(event?: Event): void {
-    if (event) this.searchTerm.set(String((event as CustomEvent<{ value?: string | null }>).detail?.value ?? ''));
+  onSearchTextChanged(reported?: string): void {
+    if (reported !== undefined) this.searchTerm.set(reported);
     if (!this.searchInput) return;
     this.noResults.set(false);
     this.showHelpText.set(false);
@@ -225,18 +140,6 @@ export class FolderPage {
       syncFolder: () => this.kalvant.syncFolder(this.accountId, this.folderId),
     };
     closeRefresherAtLogin(runs[choice](), () => void refresher?.complete(), (error) => this.dialogCtrl.showError(error));
-  }
-
-  onLock(): void {
-    this.kalvant.lockStorage().subscribe({ error: () => undefined });
-  }
-
-  onSettings(): void {
-    this.nav.showSettings();
-  }
-
-  showMenu(event: Event): void {
-    void this.dialogCtrl.showMenu(this.menu(), event);
   }
 
   // ------------------------------------------------------------------ searches
@@ -329,7 +232,11 @@ export class FolderPage {
     }
   }
 
-  private onAccounts(accounts: Account[] | null | undefined): void {
+  protected isAppRoot(): boolean {
+    return this.folderOnlyMode();
+  }
+
+  protected onAccounts(accounts: Account[] | null | undefined): void {
     this.folderOnlyMode.set(this.nav.isFolderRoot());
     const stored = Array.isArray(accounts) ? accounts.find((a) => a.id === this.accountId) : undefined;
     if (stored) this.account.set(stored);
@@ -347,10 +254,7 @@ export class FolderPage {
     const folder = this.folder();
     const entries = account && folder ? this.actions.generateFolderMenuEntries(account, folder) : [];
     if (this.folderOnlyMode() && account) entries.push(...this.actions.generateMainMenuEntries(account));
-    if (entries.length > 0 && this.folderOnlyMode()) {
-      entries.push({ title: this.translate.instant('MAINMENU.SETTINGS'), icon: 'settings', action: () => this.onSettings() });
-    }
-    this.menu.set({ title: this.translate.instant('FOLDERMENU.TITLE'), entries });
+    this.setMenu('FOLDERMENU.TITLE', entries);
   }
 
   private setCurrent(list: FileRecord[]): void {
@@ -361,10 +265,5 @@ export class FolderPage {
 
   private dropSavedSearch(): void {
     this.kalvant.deleteOnlineFolderSearchObject(this.accountId, this.folderId).subscribe({ error: (error) => this.dialogCtrl.showError(error) });
-  }
-
-  private unsubscribe(): void {
-    for (const s of this.subscriptions) s.unsubscribe();
-    this.subscriptions = [];
   }
 }

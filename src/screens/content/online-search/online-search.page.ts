@@ -1,5 +1,5 @@
-import { ChangeDetectionStrategy, Component, ElementRef, afterEveryRender, inject, signal, viewChild } from '@angular/core';
-import { IonBackButton, IonButtons, IonContent, IonHeader, IonRefresher, IonRefresherContent, IonSearchbar, IonTitle, IonToolbar } from '@ionic/angular';
+import { ChangeDetectionStrategy, Component, afterEveryRender, inject, signal, viewChild } from '@angular/core';
+import { IonBackButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
 import { TranslatePipe } from '@ngx-translate/core';
 import type { Subscription } from 'rxjs';
 import type { Account, FileRecord } from '../../../library/records';
@@ -9,8 +9,9 @@ import { NavigationProvider } from '../../../shell/navigation/navigation.provide
 import { Provider } from '../../../shell/provider/provider';
 import type { SyncProgress } from '../../../shell/provider/sync-progress';
 import { LoadingIndicatorComponent } from '../../../shell/widgets/loading-indicator/loading-indicator.component';
-import { SearchCancelDirective } from '../../../shell/widgets/search-cancel/search-cancel.directive';
 import { SyncBarComponent } from '../../../shell/widgets/sync-bar/sync-bar.component';
+import { ContentRefresherComponent } from '../content-refresher/content-refresher.component';
+import { ContentSearchBarComponent } from '../content-search-bar/content-search-bar.component';
 import { FileListComponent } from '../file-list/file-list.component';
 
 /** Searches all files of one account on the server; the last search is kept and shown again. */
@@ -23,10 +24,8 @@ import { FileListComponent } from '../file-list/file-list.component';
     IonBackButton,
     IonTitle,
     IonContent,
-    IonSearchbar,
-    SearchCancelDirective,
-    IonRefresher,
-    IonRefresherContent,
+    ContentSearchBarComponent,
+    ContentRefresherComponent,
     TranslatePipe,
     FileListComponent,
     LoadingIndicatorComponent,
@@ -42,7 +41,7 @@ export class OnlineSearchPage {
   private readonly dialogCtrl = inject(DialogController);
   private readonly keyboard = inject(PLATFORM).keyboard;
 
-  protected readonly searchbar = viewChild<IonSearchbar, ElementRef<HTMLIonSearchbarElement>>(IonSearchbar, { read: ElementRef });
+  protected readonly searchbar = viewChild(ContentSearchBarComponent);
 
   readonly account = signal<Account | null>(null);
   readonly searchTerm = signal('');
@@ -91,8 +90,7 @@ export class OnlineSearchPage {
   }
 
   /** The bar's change, reported 1000 ms after the last keystroke. */
-  onSearchTextChanged(event: Event): void {
-    const term = String((event as CustomEvent<{ value?: string | null }>).detail?.value ?? '');
+  onSearchTextChanged(term: string): void {
     this.searchTerm.set(term);
     this.noResults.set(false);
     if (this.searchInput && term) {
@@ -165,9 +163,8 @@ export class OnlineSearchPage {
   }
 
   private keepFocus(): void {
-    const bar = this.searchbar()?.nativeElement;
+    const bar = this.searchbar();
     if (!this.shouldFocus || this.keyboard.visible || !bar || !this.searchTerm()) return;
-    if (bar.contains(document.activeElement)) return;
-    void bar.setFocus();
+    bar.focus();
   }
 }

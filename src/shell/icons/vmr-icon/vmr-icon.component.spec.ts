@@ -1,7 +1,7 @@
 import { Component, provideZonelessChangeDetection, signal } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { SettableDevice, type DevicePlatform } from '../../../platform/device';
-import { Q7 } from '../../core/tokens';
+import { PLATFORM } from '../../core/tokens';
 import { IconComponent } from './vmr-icon.component';
 
 @Component({
@@ -19,7 +19,7 @@ async function render(platform: DevicePlatform) {
     platform, osVersion: '', model: '', manufacturer: '', uuid: 'test', screenWidth: 0, screenHeight: 0, nativeLayer: platform !== 'other',
   });
   TestBed.configureTestingModule({
-    providers: [provideZonelessChangeDetection(), { provide: Q7, useValue: { device } }],
+    providers: [provideZonelessChangeDetection(), { provide: PLATFORM, useValue: { device } }],
   });
   const fixture = TestBed.createComponent(Host);
   await fixture.whenStable();

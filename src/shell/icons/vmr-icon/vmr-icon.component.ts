@@ -1,6 +1,6 @@
 import { ChangeDetectionStrategy, Component, ViewEncapsulation, computed, inject, input } from '@angular/core';
 import { DomSanitizer, type SafeHtml } from '@angular/platform-browser';
-import { Q7 } from '../../core/tokens';
+import { PLATFORM } from '../../core/tokens';
 import { iconSpecForName } from '../icon-name';
 import { IconSpec } from '../icon-spec';
 
@@ -24,7 +24,7 @@ export class IconComponent {
   /** The text "false" selects the outline form on iOS. */
   readonly isActive = input<string | null | undefined>();
 
-  private readonly platform = inject(Q7).device.info().platform;
+  private readonly platform = inject(PLATFORM).device.info().platform;
   private readonly sanitizer = inject(DomSanitizer);
 
   protected readonly innerClasses = computed(() => {

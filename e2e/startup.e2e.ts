@@ -101,7 +101,8 @@ describe.skipIf(!chromium)('start-up in the browser', () => {
       await field(page, 'Repeat password').press('Enter');
       expect(await heading(page, 'Set password').isVisible()).toBe(true);
       await field(page, 'Repeat password').fill(PASSWORD);
-      expect(await isDisabled(page, '#doneButton')).toBe(false);
+      // The button takes the new state at the page's next render.
+      await expect.poll(() => isDisabled(page, '#doneButton'), WAIT).toBe(false);
       await page.locator('#doneButton').click();
       await expect.poll(() => page.url(), WAIT).toBe(`${url}/tutorial`);
       await page.locator('.welcome').filter({ hasText: 'even without a network' }).waitFor(WAIT);

@@ -128,10 +128,16 @@ export async function fillEditor(page: Page, v: { url?: string; principal?: stri
 
 /** A pull on the page's content, as a finger does it, far enough to start the refresher. */
 export async function pullToRefresh(page: Page): Promise<void> {
-  const content = visiblePage(page).locator('ion-content');
+  const content = visiblePage(page).locator('ion-content').first();
   const box = (await content.boundingBox())!;
   const x = box.x + box.width / 2;
   const y = box.y + 30;
+  // A page still coming in lies under the outlet's transition, and a drag in a focused field
+  // selects its text: the pull starts on the shown page with nothing focused.
+  await expect
+    .poll(() => content.evaluate((el, [px, py]) => el.contains(document.elementFromPoint(px!, py!)), [x, y]), WAIT)
+    .toBe(true);
+  await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
   await page.mouse.move(x, y);
   await page.mouse.down();
   for (let i = 1; i <= 20; i++) await page.mouse.move(x, y + i * 15, { steps: 2 });

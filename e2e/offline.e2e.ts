@@ -106,8 +106,6 @@ describe.skipIf(!chromium)('the app offline in the browser', () => {
   async function syncFailsAsOffline(page: Page): Promise<void> {
     // A pull while the page is still coming in is not taken: pull again until a sync answers.
     for (let i = 0; i < 5 && (await page.locator('ion-alert').count()) === 0; i++) {
-      // A pull that began on the search bar leaves it focused, and a drag in a focused field selects its text instead.
-      await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
       await pullToRefresh(page);
       await page.locator('ion-alert').waitFor({ timeout: 3000 }).catch(() => undefined);
     }

@@ -406,6 +406,10 @@ describe.skipIf(!chromium)('upload page in the browser', () => {
         expect(contrastRatio(colours[0]!, colours[1]!)).toBeGreaterThan(4.5);
         const idle = await w.page.locator('upload #grayscale').evaluate((button) => getComputedStyle(button.querySelector('.vmr-icon-inner')!).color);
         expect(idle).not.toBe(colours[0]);
+        // Each filter is named in the app's language, not by its internal name.
+        for (const name of ['Dokument', 'Schwarzweiß', 'Graustufen', 'Verstärkte Farben']) {
+          expect(await w.page.locator('upload .filterButton').getByRole('button', { name, exact: true }).count(), name).toBe(1);
+        }
         await w.page.locator('upload').getByRole('button', { name: 'Abbrechen' }).click();
         await modalGone(w);
 

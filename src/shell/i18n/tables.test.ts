@@ -29,10 +29,10 @@ function placeholders(text: string): string[] {
 }
 
 describe('translation tables', () => {
-  it('hold 226 English and 248 German keys, 225 of them in both', () => {
-    expect(enKeys).toHaveLength(226);
-    expect(deKeys).toHaveLength(248);
-    expect(enKeys.filter((k) => k in deTexts)).toHaveLength(225);
+  it('hold 230 English and 252 German keys, 229 of them in both', () => {
+    expect(enKeys).toHaveLength(230);
+    expect(deKeys).toHaveLength(252);
+    expect(enKeys.filter((k) => k in deTexts)).toHaveLength(229);
     expect(enKeys.filter((k) => !(k in deTexts))).toEqual(['Folders']);
     expect(deKeys.filter((k) => !(k in enTexts)).sort()).toEqual(GERMAN_ONLY_CODES.map((c) => `ERROR.${c}`).sort());
   });
@@ -41,12 +41,12 @@ describe('translation tables', () => {
     const expected = {
       '': 33, SEARCH: 4, FIELD: 4, SYNC_NOTIFICATION: 4, THEME: 25, DEMO_CREDENTIALS: 4, PASSWORD_DIALOG: 4,
       '2FA_CODE_DIALOG': 4, CARD: 4, WORKFLOW: 11, OFFLINE_ACTION: 5, FAVORITE: 2, DELETE_DIALOG: 2, BLOCK_ALERT: 2,
-      SETTINGS_ALERT: 2, NO_DATA: 7, SERVERCONNECTION_EDITOR: 10, FILEMENU: 3, FOLDERMENU: 1, MAINMENU: 4, UPLOAD: 16,
+      SETTINGS_ALERT: 2, NO_DATA: 7, SERVERCONNECTION_EDITOR: 10, FILEMENU: 3, FOLDERMENU: 1, MAINMENU: 4, UPLOAD: 16, UPLOAD_FILTER: 4,
       ERROR: 40, HOME: 3, ACCOUNT_SELECT: 1, LOCKER: 19, TUTORIAL: 7, SCANBOT: 12, SCANBOT_QR: 5, SCANBOT_BARCODE: 5,
       SCANBOT_CROP: 6,
     };
     const union = [...new Set([...enKeys, ...deKeys])];
-    expect(union).toHaveLength(249);
+    expect(union).toHaveLength(253);
     expect(groupSizes(union)).toEqual(expected);
     expect(groupSizes(enKeys)).toEqual({ ...expected, ERROR: 40 - GERMAN_ONLY_CODES.length });
     expect(groupSizes(deKeys)).toEqual({ ...expected, '': 32 });
